@@ -1,0 +1,79 @@
+// npm test: install what is missing, then lint, type checks, unit tests,
+// service tests and browser tests. Ends with one line: "N passed, N failed".
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureDebian, ensureNpm, run } from './ensure.mjs';
+import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs';
+
+ensureNpm();
+ensureDebian({ chromium: 'chromium', ffmpeg: 'ffmpeg', ffprobe: 'ffmpeg' });
+
+const settings = loadSettings();
+writeBuildSettings(settings);
+const env = childEnv(settings);
+const out = join(root, 'tmp', 'test-results');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+/** A check without test counts of its own (lint, type checks) counts as one. */
+function check(name, cmd, args) {
+  console.log(`\n== ${name}`);
+  if (run(cmd, args, { env }) === 0) passed += 1;
+  else {
+    failed += 1;
+    broken = true;
+  }
+}
+
+function suite(name, cmd, args, reportFile, count) {
+  console.log(`\n== ${name}`);
+  const status = run(cmd, args, { env });
+  let counted = false;
+  if (existsSync(reportFile)) {
+    try {
+      const [p, f] = count(JSON.parse(readFileSync(reportFile, 'utf8')));
+      passed += p;
+      failed += f;
+      counted = p + f > 0;
+    } catch {
+      // Unreadable report: the exit status decides below.
+    }
+  }
+  if (status !== 0) {
+    broken = true;
+    if (!counted) failed += 1;
+  }
+}
+
+const vitestCount = (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0];
+
+check('lint', 'npx', ['eslint', '.']);
+check('type checks', 'npm', ['run', '--silent', 'typecheck']);
+
+const unitReport = join(out, 'unit.json');
+suite('unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${unitReport}`], unitReport, vitestCount);
+
+const serverReport = join(out, 'server.json');
+suite('service tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`], serverReport, vitestCount);
+
+console.log('\n== build for browser tests');
+if (run('npx', ['ng', 'build'], { env }) !== 0 || run('npx', ['tsc', '-p', 'server/tsconfig.json'], { env }) !== 0) {
+  failed += 1;
+  broken = true;
+} else {
+  const e2eReport = join(out, 'e2e.json');
+  suite(
+    'browser tests',
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/playwright.config.ts'],
+    e2eReport,
+    (r) => [(r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0), r.stats?.unexpected ?? 0],
+  );
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(broken || failed > 0 ? 1 : 0);

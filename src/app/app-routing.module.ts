@@ -1,0 +1,7 @@
+import { Routes } from '@angular/router';
+
+/** Screens load lazily; all are preloaded once the first one shows. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+];

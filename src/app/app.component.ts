@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonApp, IonContent, IonList, IonListHeader, IonMenu, IonRouterOutlet, IonSplitPane } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { GlobalConfig } from './app.config';
+import { GlobalPars } from './app.global';
+import { TextTable } from './global/texts';
+import { DevicePlatform } from './platform/device-platform';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  styleUrl: 'app.component.scss',
+  imports: [IonApp, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonRouterOutlet, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AppComponent {
+  protected readonly config = inject(GlobalConfig);
+  private readonly pars = inject(GlobalPars);
+  private readonly platform = inject(DevicePlatform);
+  private readonly texts = inject(TextTable);
+
+  constructor() {
+    void this.initializeApp();
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    try {
+      this.pars.show_progress(false);
+      this.texts.use_language();
+    } catch (e) {
+      this.pars.log(e);
+    }
+    this.hide_splash();
+  }
+
+  private hide_splash(): void {
+    document.getElementById('splash')?.remove();
+  }
+}

@@ -1,0 +1,43 @@
+import { ApplicationConfig, Provider, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { routes } from './app-routing.module';
+import { APP_LANGUAGE } from './global/texts';
+import { AssetReader, WebAssetReader } from './platform/assets';
+import { Browsers, WebBrowsers } from './platform/browser';
+import { DeviceIdentifier, WebDeviceIdentifier } from './platform/device-id';
+import { DevicePlatform, WebDevicePlatform } from './platform/device-platform';
+import { Dialogs, IonicDialogs } from './platform/dialogs';
+import { HttpPort, WebHttp } from './platform/http';
+import { KeyValueStore, WebKeyValueStore } from './platform/kv-store';
+
+/** The web implementations behind the platform contracts. */
+export const platformProviders: Provider[] = [
+  { provide: KeyValueStore, useClass: WebKeyValueStore },
+  { provide: HttpPort, useClass: WebHttp },
+  { provide: AssetReader, useClass: WebAssetReader },
+  { provide: DeviceIdentifier, useClass: WebDeviceIdentifier },
+  { provide: Browsers, useClass: WebBrowsers },
+  { provide: Dialogs, useClass: IonicDialogs },
+  { provide: DevicePlatform, useClass: WebDevicePlatform },
+];
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // Alert messages carry simple markup; Ionic sanitizes it, and outside text is escaped before it gets there.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideHttpClient(),
+    provideTranslateService({
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      fallbackLang: APP_LANGUAGE,
+    }),
+    ...platformProviders,
+  ],
+};

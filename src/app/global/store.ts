@@ -1,0 +1,65 @@
+import { Injectable, inject } from '@angular/core';
+import { KeyValueStore } from '../platform/kv-store';
+import { DebugLog } from './debug-log';
+import { Feedback } from './feedback';
+import { is_empty } from './values';
+
+export const QUOTA_MESSAGE =
+  'You have used maximum space to save data in this App. Please clear some of saved items within this App.';
+
+/** The key-value store with its plain-text and JSON encodings. */
+@Injectable({ providedIn: 'root' })
+export class Store {
+  private readonly kv = inject(KeyValueStore);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+
+  set_data_real(key: string, value: string): void {
+    const text = is_empty(value) ? '' : String(value);
+    try {
+      this.kv.set(key, text);
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      if (message.toLowerCase().includes('quota')) void this.feedback.alert1(QUOTA_MESSAGE);
+      this.debug.log(`${message}(${key})`);
+      this.debug.log(e);
+    }
+  }
+
+  get_data_real(key: string): string {
+    try {
+      const text = this.kv.get(key);
+      return text === null || is_empty(text) ? '' : text;
+    } catch (e) {
+      this.debug.log(e);
+      return '';
+    }
+  }
+
+  set_data_obj_real(key: string, value: unknown): void {
+    if (is_empty(value)) {
+      this.set_data_real(key, '');
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+    } catch (e) {
+      // Not storable (a cycle, say): the key keeps its previous value.
+      this.debug.log(e);
+      return;
+    }
+    this.set_data_real(key, text);
+  }
+
+  /** The stored value, the empty text when nothing is stored, or null for text that is not JSON. */
+  get_data_obj_real(key: string): unknown {
+    const text = this.get_data_real(key);
+    if (text === '') return '';
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,21 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonProgressBar } from '@ionic/angular';
+import { GlobalConfig } from '../app.config';
+
+/** The two header bars: determinate while the value is above 0, indeterminate while busy. */
+@Component({
+  selector: 'app-progress-bars',
+  imports: [IonProgressBar],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (config.show_loading_progress_value() > 0) {
+      <ion-progress-bar class="determinate" [value]="config.show_loading_progress_value()"></ion-progress-bar>
+    }
+    @if (config.show_loading_progress()) {
+      <ion-progress-bar class="indeterminate" type="indeterminate"></ion-progress-bar>
+    }
+  `,
+})
+export class ProgressBarsComponent {
+  protected readonly config = inject(GlobalConfig);
+}

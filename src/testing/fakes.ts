@@ -1,0 +1,244 @@
+// Fakes of the platform layer for unit tests, provided through DI.
+import { EnvironmentProviders, Injectable, Provider, Type } from '@angular/core';
+import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { Observable, of } from 'rxjs';
+import en from '../assets/i18n/en.json';
+import { GlobalConfig } from '../app/app.config';
+import { AssetReader } from '../app/platform/assets';
+import { Browsers } from '../app/platform/browser';
+import { DeviceIdentifier } from '../app/platform/device-id';
+import { DevicePlatform } from '../app/platform/device-platform';
+import { AlertSpec, DialogButton, Dialogs, OpenDialog, SheetSpec } from '../app/platform/dialogs';
+import { HttpPort, HttpResponse } from '../app/platform/http';
+import { KeyValueStore } from '../app/platform/kv-store';
+
+export class FakeKeyValueStore extends KeyValueStore {
+  readonly data = new Map<string, string>();
+  /** When set, every write throws an error with this message. */
+  fail_with: string | null = null;
+
+  get(key: string): string | null {
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+
+  set(key: string, value: string): void {
+    if (this.fail_with !== null) throw new DOMException(this.fail_with, 'QuotaExceededError');
+    this.data.set(key, value);
+  }
+}
+
+export interface SentRequest {
+  url: string;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+type HttpHandler = (req: SentRequest) => HttpResponse | Promise<HttpResponse>;
+
+export class FakeHttp extends HttpPort {
+  readonly sent: SentRequest[] = [];
+  handler: HttpHandler = () => ({ status: 404, text: 'not found' });
+
+  /** Answers every request with this JSON value. */
+  answer(value: unknown, status = 200): void {
+    this.handler = () => ({ status, text: JSON.stringify(value) });
+  }
+
+  async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+    const req = { url, body: JSON.parse(body) as unknown, headers };
+    this.sent.push(req);
+    return this.handler(req);
+  }
+}
+
+export class FakeAssetReader extends AssetReader {
+  readonly files = new Map<string, string>();
+  async read_text(path: string): Promise<string> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`no asset ${path}`);
+    return text;
+  }
+}
+
+export class FakeDeviceIdentifier extends DeviceIdentifier {
+  id: string | null = 'device-1';
+  async get(): Promise<string> {
+    if (this.id === null) throw new Error('no identifier');
+    return this.id;
+  }
+}
+
+export class FakeBrowsers extends Browsers {
+  readonly opened: { url: string; where: 'app' | 'system' }[] = [];
+  open_in_app(url: string): void {
+    this.opened.push({ url, where: 'app' });
+  }
+  open_system(url: string): void {
+    this.opened.push({ url, where: 'system' });
+  }
+}
+
+export class ShownDialog implements OpenDialog {
+  open = true;
+  private resolveClosed!: () => void;
+  private readonly closedPromise = new Promise<void>((r) => (this.resolveClosed = r));
+
+  constructor(
+    readonly kind: 'alert' | 'sheet' | 'modal',
+    readonly spec: Partial<AlertSpec & SheetSpec> & { buttons: DialogButton[] },
+    readonly component?: Type<unknown>,
+  ) {}
+
+  /** Taps the button with this text, as a user would. */
+  tap(text: string): void {
+    const button = this.spec.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}" in ${this.kind} ${this.spec.header ?? ''}`);
+    const keep = button.handler?.() === false;
+    if (!keep) void this.dismiss();
+  }
+
+  async dismiss(): Promise<void> {
+    if (!this.open) return;
+    this.open = false;
+    this.resolveClosed();
+  }
+
+  closed(): Promise<void> {
+    return this.closedPromise;
+  }
+}
+
+@Injectable()
+export class FakeDialogs extends Dialogs {
+  readonly shown: ShownDialog[] = [];
+  readonly toasts: { message: string; duration: number }[] = [];
+  readonly system_alerts: string[] = [];
+
+  get alerts(): ShownDialog[] {
+    return this.shown.filter((d) => d.kind === 'alert');
+  }
+
+  get sheets(): ShownDialog[] {
+    return this.shown.filter((d) => d.kind === 'sheet');
+  }
+
+  /** The last dialog shown of a kind, failing loudly when there is none. */
+  last(kind: ShownDialog['kind']): ShownDialog {
+    const all = this.shown.filter((d) => d.kind === kind);
+    const d = all[all.length - 1];
+    if (!d) throw new Error(`no ${kind} shown`);
+    return d;
+  }
+
+  async alert(spec: AlertSpec): Promise<OpenDialog> {
+    const d = new ShownDialog('alert', spec);
+    this.shown.push(d);
+    return d;
+  }
+
+  async toast(message: string, duration_ms: number): Promise<void> {
+    this.toasts.push({ message, duration: duration_ms });
+  }
+
+  async action_sheet(spec: SheetSpec): Promise<OpenDialog> {
+    const d = new ShownDialog('sheet', spec);
+    this.shown.push(d);
+    return d;
+  }
+
+  async modal(component: Type<unknown>): Promise<OpenDialog> {
+    const d = new ShownDialog('modal', { buttons: [] }, component);
+    this.shown.push(d);
+    return d;
+  }
+
+  system_alert(message: string): void {
+    this.system_alerts.push(message);
+  }
+}
+
+export class FakeDevicePlatform extends DevicePlatform {
+  ios = false;
+  private readonly handlers = new Set<() => void>();
+  private resolveReady!: () => void;
+  private readonly readyPromise = new Promise<void>((r) => (this.resolveReady = r));
+
+  constructor(readyAtOnce = true) {
+    super();
+    if (readyAtOnce) this.resolveReady();
+  }
+
+  signal_ready(): void {
+    this.resolveReady();
+  }
+
+  ready(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  on_resume(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  /** The app returns to the foreground. */
+  resume(): void {
+    for (const h of [...this.handlers]) h();
+  }
+
+  is_ios(): boolean {
+    return this.ios;
+  }
+}
+
+class StaticTextLoader implements TranslateLoader {
+  getTranslation(): Observable<Record<string, string>> {
+    return of(en);
+  }
+}
+
+/** A GlobalConfig whose build settings are replaced for a test. */
+export function configWith(settings: Partial<Record<keyof GlobalConfig, unknown>>): Provider {
+  return { provide: GlobalConfig, useFactory: () => Object.assign(new GlobalConfig(), settings) };
+}
+
+export interface Fakes {
+  kv: FakeKeyValueStore;
+  http: FakeHttp;
+  assets: FakeAssetReader;
+  device: FakeDeviceIdentifier;
+  browsers: FakeBrowsers;
+  dialogs: FakeDialogs;
+  platform: FakeDevicePlatform;
+}
+
+export function makeFakes(): Fakes {
+  return {
+    kv: new FakeKeyValueStore(),
+    http: new FakeHttp(),
+    assets: new FakeAssetReader(),
+    device: new FakeDeviceIdentifier(),
+    browsers: new FakeBrowsers(),
+    dialogs: new FakeDialogs(),
+    platform: new FakeDevicePlatform(),
+  };
+}
+
+/** Providers for every platform contract, backed by the given fakes, and the real text table. */
+export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
+  return [
+    { provide: KeyValueStore, useValue: f.kv },
+    { provide: HttpPort, useValue: f.http },
+    { provide: AssetReader, useValue: f.assets },
+    { provide: DeviceIdentifier, useValue: f.device },
+    { provide: Browsers, useValue: f.browsers },
+    { provide: Dialogs, useValue: f.dialogs },
+    { provide: DevicePlatform, useValue: f.platform },
+    provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: 'en', lang: 'en' }),
+  ];
+}
+
+/** Lets queued promise callbacks run. */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}

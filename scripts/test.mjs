@@ -61,7 +61,15 @@ const serverReport = join(out, 'server.json');
 suite('service tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`], serverReport, vitestCount);
 
 console.log('\n== build for browser tests');
-if (run('npx', ['ng', 'build'], { env }) !== 0 || run('npx', ['tsc', '-p', 'server/tsconfig.json'], { env }) !== 0) {
+// Development builds (they expose the app state to the tests), one per platform.
+let built = run('npx', ['tsc', '-p', 'server/tsconfig.json'], { env }) === 0;
+for (const platform of ['android', 'ios']) {
+  if (!built) break;
+  writeBuildSettings({ ...settings, CLIPVANE_DEV_BUILD: '1', CLIPVANE_PLATFORM: platform });
+  built = run('npx', ['ng', 'build', `--output-path=dist/e2e/${platform}`], { env }) === 0;
+}
+writeBuildSettings(settings);
+if (!built) {
   failed += 1;
   broken = true;
 } else {

@@ -20,6 +20,8 @@ export class AppComponent {
   private readonly texts = inject(TextTable);
 
   constructor() {
+    // Development builds expose the app state, so that browser tests can drive it.
+    if (!this.config.is_live) Object.assign(window, { clipvane_debug: { config: this.config, pars: this.pars } });
     void this.initializeApp();
   }
 

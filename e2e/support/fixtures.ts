@@ -16,6 +16,8 @@ export const test = base.extend<Fixtures>({
     await use(server);
     await server.stop();
   },
+  // Playwright reads the fixture list from the destructuring pattern.
+  // eslint-disable-next-line no-empty-pattern
   host: async ({}, use) => {
     const host = await startFixtureHost();
     await use(host);

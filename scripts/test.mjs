@@ -2,6 +2,7 @@
 // service tests and browser tests. Ends with one line: "N passed, N failed".
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildForBrowserTests } from './e2e-build.mjs';
 import { ensureDebian, ensureNpm, run } from './ensure.mjs';
 import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs';
 
@@ -61,14 +62,7 @@ const serverReport = join(out, 'server.json');
 suite('service tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`], serverReport, vitestCount);
 
 console.log('\n== build for browser tests');
-// Development builds (they expose the app state to the tests), one per platform.
-let built = run('npx', ['tsc', '-p', 'server/tsconfig.json'], { env }) === 0;
-for (const platform of ['android', 'ios']) {
-  if (!built) break;
-  writeBuildSettings({ ...settings, CLIPVANE_DEV_BUILD: '1', CLIPVANE_PLATFORM: platform });
-  built = run('npx', ['ng', 'build', `--output-path=dist/e2e/${platform}`], { env }) === 0;
-}
-writeBuildSettings(settings);
+const built = await buildForBrowserTests();
 if (!built) {
   failed += 1;
   broken = true;

@@ -136,4 +136,17 @@ export class GlobalPars {
   open_browser_ext(address: string): void {
     this.web.open_browser_ext(address);
   }
+
+  // Sharing and clean-up.
+  share_video(_path: string, _callback: (result: unknown) => void): void {
+    throw new Error('share_video is not built yet');
+  }
+  delete_from_device(_path: string, _callback: (ok: boolean) => void): void {
+    throw new Error('delete_from_device is not built yet');
+  }
+
+  // Review mode.
+  set_is_rev(_callback: (ok: boolean) => void): void {
+    throw new Error('set_is_rev is not built yet');
+  }
 }

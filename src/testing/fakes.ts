@@ -22,7 +22,7 @@ export class FakeKeyValueStore extends KeyValueStore {
   }
 
   set(key: string, value: string): void {
-    if (this.fail_with !== null) throw new DOMException(this.fail_with, 'QuotaExceededError');
+    if (this.fail_with !== null) throw new Error(this.fail_with);
     this.data.set(key, value);
   }
 }

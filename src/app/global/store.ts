@@ -4,6 +4,12 @@ import { DebugLog } from './debug-log';
 import { Feedback } from './feedback';
 import { is_empty } from './values';
 
+/** DOMExceptions are not Errors in every engine; read the message either way. */
+function error_message(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
+
 export const QUOTA_MESSAGE =
   'You have used maximum space to save data in this App. Please clear some of saved items within this App.';
 
@@ -19,7 +25,7 @@ export class Store {
     try {
       this.kv.set(key, text);
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = error_message(e);
       if (message.toLowerCase().includes('quota')) void this.feedback.alert1(QUOTA_MESSAGE);
       this.debug.log(`${message}(${key})`);
       this.debug.log(e);

@@ -1,0 +1,144 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { scanHtml } from '../extract/html.js';
+
+const BASE_CSP: ReadonlyArray<readonly [string, string]> = [
+  ['default-src', "'self'"],
+  ['script-src', "'self' 'wasm-unsafe-eval' blob:"],
+  ['worker-src', "'self' blob:"],
+  ['style-src', "'self' 'unsafe-inline'"],
+  ['img-src', "'self' data: blob: http: https:"],
+  ['media-src', "'self' blob: data:"],
+  ['connect-src', "'self' http: https: blob: data:"],
+  ['frame-ancestors', "'none'"],
+  ['base-uri', "'self'"],
+  ['object-src', "'none'"],
+];
+
+/**
+ * The build inlines critical CSS and loads the full stylesheet with media="print" plus an
+ * onload handler that switches it to "all". Without allowing exactly those handlers the
+ * stylesheet would never apply, so their hashes join script-src.
+ */
+export function contentSecurityPolicy(handlers: readonly string[] = []): string {
+  const extra = [...new Set(handlers)].map((h) => `'sha256-${createHash('sha256').update(h).digest('base64')}'`);
+  return BASE_CSP.map(([name, value]) =>
+    name === 'script-src' && extra.length ? `${name} ${value} 'unsafe-hashes' ${extra.join(' ')}` : `${name} ${value}`,
+  ).join('; ');
+}
+
+function inlineLinkHandlers(html: string): string[] {
+  const found: string[] = [];
+  for (const token of scanHtml(html)) {
+    if (token.kind === 'start' && token.name === 'link') {
+      const handler = token.attrs['onload'];
+      if (handler) found.push(handler);
+    }
+  }
+  return found;
+}
+
+// Build output names carry an 8-character content hash: main-2XHBVBQB.js, styles-5INURTSO.css.
+// Files under assets/ are copied as they are and may change without a new name.
+const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+
+export function isHashedAsset(relPath: string): boolean {
+  const normalised = relPath.split(sep).join('/');
+  if (normalised.startsWith('assets/')) return false;
+  const base = normalised.slice(normalised.lastIndexOf('/') + 1);
+  return HASHED.test(base);
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+interface IndexDoc {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  csp: string;
+}
+
+/** Paths owned by the service, never answered with the app shell. */
+const SERVICE_PREFIXES = ['/lumorapublic.svc/', '/relay'];
+
+function looksLikeAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?')[0] ?? '';
+  if (SERVICE_PREFIXES.some((p) => path.startsWith(p))) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  if (last.includes('.')) return false;
+  const accept = request.headers.accept ?? '';
+  return accept.includes('text/html') || accept.includes('*/*');
+}
+
+/** Serves the built app from webRoot, or a 503 page for the app's paths when it is not built. */
+export function registerWebApp(app: FastifyInstance, webRoot: string): void {
+  const indexPath = join(webRoot, 'index.html');
+
+  if (!existsSync(indexPath)) {
+    app.log.warn({ webRoot }, 'web app is not built; serving the service operations only');
+    const notBuilt = (_req: FastifyRequest, reply: FastifyReply): FastifyReply =>
+      reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Clipvane is not built yet. Run "npm run build" and restart the service.\n');
+    app.get('/', notBuilt);
+    app.setNotFoundHandler((request, reply) =>
+      looksLikeAppRoute(request) ? notBuilt(request, reply) : reply.code(404).send({ error: 'Not Found' }),
+    );
+    return;
+  }
+
+  let index: IndexDoc | undefined;
+  let loading: Promise<IndexDoc> | undefined;
+  const loadIndex = async (): Promise<IndexDoc> => {
+    const info = await stat(indexPath);
+    if (index && index.mtimeMs === info.mtimeMs && index.size === info.size) return index;
+    const body = await readFile(indexPath);
+    const doc = { mtimeMs: info.mtimeMs, size: info.size, body, csp: contentSecurityPolicy(inlineLinkHandlers(body.toString('utf8'))) };
+    index = doc;
+    return doc;
+  };
+  const currentIndex = (): Promise<IndexDoc> => {
+    // A rebuild replaces the file; one stat per request keeps the served shell current.
+    loading ??= loadIndex().finally(() => (loading = undefined));
+    return loading;
+  };
+
+  const sendIndex = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const doc = await currentIndex();
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', doc.csp)
+      .header('x-content-type-options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(doc.body);
+  };
+
+  void app.register(fastifyStatic, {
+    root: webRoot,
+    index: false,
+    cacheControl: false,
+    wildcard: true,
+    serveDotFiles: false,
+    setHeaders(res, filePath) {
+      const rel = relative(webRoot, filePath);
+      res.setHeader('cache-control', isHashedAsset(rel) ? IMMUTABLE : 'no-cache');
+      res.setHeader('x-content-type-options', 'nosniff');
+      const ext = extname(filePath).toLowerCase();
+      if (ext === '.html') res.setHeader('content-security-policy', contentSecurityPolicy());
+      if (rel === 'sw.js') res.setHeader('service-worker-allowed', '/');
+    },
+  });
+
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+  app.setNotFoundHandler((request, reply) =>
+    looksLikeAppRoute(request) ? sendIndex(request, reply) : reply.code(404).send({ error: 'Not Found' }),
+  );
+}

@@ -1,0 +1,59 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerDeps } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+
+export const API_KEY = 'Tk3vQ9zLm2Xa8RbC4dEf6GhJ1kLmNoPq';
+export const CONV_KEY = '314159265358979323';
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  const base = loadConfig({
+    CLIPVANE_SERV_API_KEY: API_KEY,
+    CLIPVANE_SERV_API_CONV_KEY: CONV_KEY,
+    CLIPVANE_YTDLP: '0',
+    CLIPVANE_RATE_LIMIT: '100000',
+    CLIPVANE_LOG_LEVEL: 'silent',
+    CLIPVANE_WEB_ROOT: '/nonexistent/clipvane-web-root',
+  });
+  return { ...base, ...overrides };
+}
+
+export interface Running {
+  app: FastifyInstance;
+  /** Origin followed by "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startService(overrides: Partial<Config> = {}, deps: ServerDeps = {}): Promise<Running> {
+  const app = buildServer(testConfig({ port: 0, ...overrides }), deps);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, url: `${address}/`, close: () => app.close() };
+}
+
+export interface Fixture {
+  server: Server;
+  /** Origin followed by "/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startFixture(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Fixture> {
+  const server = createServer(handler);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -42,7 +42,13 @@ test.describe('home screen shell', () => {
     expect(await background()).toBe('#ffffff');
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(await background()).toBe('#0d1117');
-    const content = page.locator('app-home ion-content');
-    await expect(content).toHaveCSS('--background', /#0d1117|var\(--ion-background-color/);
+    // What the user sees: the content's painted background.
+    const painted = () =>
+      page
+        .locator('app-home ion-content')
+        .evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('#background-content') ?? el).backgroundColor);
+    expect(await painted()).toBe('rgb(13, 17, 23)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await painted()).toBe('rgb(255, 255, 255)');
   });
 });

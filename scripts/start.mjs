@@ -2,13 +2,16 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureNpm, runOrExit } from './ensure.mjs';
+import { withBuildLock } from './lock.mjs';
 import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs';
 
 ensureNpm();
 const settings = loadSettings();
-writeBuildSettings(settings);
-runOrExit('npx', ['ng', 'build']);
-runOrExit('npx', ['tsc', '-p', 'server/tsconfig.json']);
+await withBuildLock(async () => {
+  writeBuildSettings(settings);
+  runOrExit('npx', ['ng', 'build']);
+  runOrExit('npx', ['tsc', '-p', 'server/tsconfig.json']);
+});
 
 const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   stdio: 'inherit',

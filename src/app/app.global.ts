@@ -3,6 +3,7 @@ import { GlobalConfig } from './app.config';
 import { DebugLog } from './global/debug-log';
 import { Feedback, FAILED_TEXT } from './global/feedback';
 import { Progress, RefreshGesture } from './global/progress';
+import { Review } from './global/review';
 import { Store } from './global/store';
 import * as values from './global/values';
 import { Callback, Web } from './global/web';
@@ -19,6 +20,7 @@ export class GlobalPars {
   private readonly progress = inject(Progress);
   private readonly web = inject(Web);
   private readonly debug = inject(DebugLog);
+  private readonly review = inject(Review);
 
   // Store.
   set_data_real(key: string, value: string): void {
@@ -146,7 +148,7 @@ export class GlobalPars {
   }
 
   // Review mode.
-  set_is_rev(_callback: (ok: boolean) => void): void {
-    throw new Error('set_is_rev is not built yet');
+  set_is_rev(callback: (ok: boolean) => void): void {
+    this.review.set_is_rev(callback);
   }
 }

@@ -1,0 +1,110 @@
+import { Injectable, inject } from '@angular/core';
+import { AppData, GlobalConfig } from '../app.config';
+import { DebugLog } from './debug-log';
+import { Feedback } from './feedback';
+import { Store } from './store';
+import { get_date_diff } from './values';
+import { Web } from './web';
+
+export const APP_DATA_KEY = 'app_data';
+export const REV_LAST_DONE_KEY = 'rev_last_done';
+export const APP_DATA_PATH = 'lumorapublic.svc/GetMyData';
+
+/** A cached answer is reused while fewer than this many (rounded-up) days have passed. */
+const CACHE_DAYS = 10;
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The remote app data and its review flag, cached in the store for up to nine days. */
+@Injectable({ providedIn: 'root' })
+export class Review {
+  private readonly config = inject(GlobalConfig);
+  private readonly store = inject(Store);
+  private readonly web = inject(Web);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+
+  set_is_rev(callback: (ok: boolean) => void): void {
+    let reported = false;
+    const report = (ok: boolean) => {
+      if (reported) return;
+      reported = true;
+      try {
+        callback(ok);
+      } catch (e) {
+        this.debug.log(e);
+      }
+    };
+    try {
+      if (this.config.is_rev_checked) return report(true);
+      const assumed: AppData = { items: [], id: this.config.android_id };
+      if (!this.config.need_rev_check) {
+        assumed.is_r = false;
+        if (this.cache_is_recent()) {
+          const cached = this.store.get_data_obj_real(APP_DATA_KEY);
+          this.config.app_data.set(is_record(cached) ? (cached as AppData) : {});
+          return report(false);
+        }
+      } else {
+        assumed.is_r = true;
+      }
+      // Stored before the request, so a failed request leaves the assumed flag in force.
+      this.store.set_data_obj_real(APP_DATA_KEY, assumed);
+      this.config.app_data.set(assumed);
+      this.request((ok) => report(ok));
+    } catch (e) {
+      this.debug.log(e);
+      report(false);
+    }
+  }
+
+  private cache_is_recent(): boolean {
+    const last = this.store.get_data_real(REV_LAST_DONE_KEY);
+    if (last === '') return false;
+    try {
+      return get_date_diff(new Date(), last) < CACHE_DAYS;
+    } catch (e) {
+      // An unreadable time counts as no time: ask again.
+      this.debug.log(e);
+      return false;
+    }
+  }
+
+  private request(done: (ok: boolean) => void): void {
+    // The body carries the access key: it is never logged.
+    const body = {
+      Flag: 'get_is_in_rev',
+      ApiKey: this.config.serv_api_key,
+      Data: JSON.stringify({ id: this.config.android_id }),
+    };
+    this.web.http_post(`${this.config.serv_root}${APP_DATA_PATH}`, body, {}, (answer) => {
+      if (!is_record(answer) || answer['Status'] !== 'SUCCESS') {
+        if (answer !== null) this.debug.log('app data: no success');
+        return done(false);
+      }
+      const data = this.decode(answer['Data']);
+      if (data === null) {
+        this.debug.log('app data: "Data" is not a JSON object');
+        void this.feedback.toast_alert_key('http_error');
+        return done(false);
+      }
+      this.store.set_data_obj_real(APP_DATA_KEY, data);
+      this.config.app_data.set(data);
+      this.store.set_data_obj_real(REV_LAST_DONE_KEY, new Date().toISOString());
+      this.config.is_rev_checked = true;
+      done(true);
+    });
+  }
+
+  private decode(data: unknown): AppData | null {
+    if (typeof data !== 'string') return null;
+    try {
+      const parsed: unknown = JSON.parse(data);
+      return is_record(parsed) ? (parsed as AppData) : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -33,6 +33,15 @@ export class AppComponent {
     } catch (e) {
       this.pars.log(e);
     }
+    // The splash covers the app until the app data (review flag, menu entries) is known.
+    await new Promise<void>((resolve) => {
+      try {
+        this.pars.set_is_rev(() => resolve());
+      } catch (e) {
+        this.pars.log(e);
+        resolve();
+      }
+    });
     this.hide_splash();
   }
 

@@ -4,4 +4,12 @@ import { Routes } from '@angular/router';
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  {
+    path: 'editvideosimple',
+    loadComponent: () => import('./editvideosimple/editvideosimple.page').then((m) => m.EditvideosimplePage),
+  },
+  {
+    path: 'selectformat',
+    loadComponent: () => import('./selectformat/selectformat.page').then((m) => m.SelectformatPage),
+  },
 ];

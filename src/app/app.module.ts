@@ -13,6 +13,12 @@ import { DevicePlatform, WebDevicePlatform } from './platform/device-platform';
 import { Dialogs, IonicDialogs } from './platform/dialogs';
 import { HttpPort, WebHttp } from './platform/http';
 import { KeyValueStore, WebKeyValueStore } from './platform/kv-store';
+import { AppFiles } from './platform/app-files';
+import { FileDownloader, WebFileDownloader } from './platform/downloader';
+import { ShareSheet, WebShareSheet } from './platform/share-sheet';
+import { WebAppFiles } from './platform/web-app-files';
+import { VideoTranscoder } from './platform/transcoder';
+import { WebVideoTranscoder } from './platform/web-transcoder';
 
 /** The web implementations behind the platform contracts. */
 export const platformProviders: Provider[] = [
@@ -23,6 +29,10 @@ export const platformProviders: Provider[] = [
   { provide: Browsers, useClass: WebBrowsers },
   { provide: Dialogs, useClass: IonicDialogs },
   { provide: DevicePlatform, useClass: WebDevicePlatform },
+  { provide: AppFiles, useClass: WebAppFiles },
+  { provide: FileDownloader, useClass: WebFileDownloader },
+  { provide: ShareSheet, useClass: WebShareSheet },
+  { provide: VideoTranscoder, useClass: WebVideoTranscoder },
 ];
 
 export const appConfig: ApplicationConfig = {

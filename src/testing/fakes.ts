@@ -11,6 +11,7 @@ import { DevicePlatform } from '../app/platform/device-platform';
 import { AlertSpec, DialogButton, Dialogs, OpenDialog, SheetSpec } from '../app/platform/dialogs';
 import { HttpPort, HttpResponse } from '../app/platform/http';
 import { KeyValueStore } from '../app/platform/kv-store';
+import { TranscodeRequest, VideoTranscoder } from '../app/platform/transcoder';
 
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
@@ -191,6 +192,32 @@ export class FakeDevicePlatform extends DevicePlatform {
   }
 }
 
+// Video transcoder.
+export interface FakeTranscodeRun {
+  request: TranscodeRequest;
+  progress: (percent: number) => void;
+  complete: (path: string) => void;
+  fail: (error: Error) => void;
+}
+
+/** Records each request; a test drives its progress and ends it. */
+export class FakeTranscoder extends VideoTranscoder {
+  readonly runs: FakeTranscodeRun[] = [];
+
+  transcode(request: TranscodeRequest, on_progress: (percent: number) => void): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.runs.push({ request, progress: on_progress, complete: resolve, fail: reject });
+    });
+  }
+
+  last(): FakeTranscodeRun {
+    const run = this.runs[this.runs.length - 1];
+    if (!run) throw new Error('no transcode started');
+    return run;
+  }
+}
+// End of video transcoder.
+
 class StaticTextLoader implements TranslateLoader {
   getTranslation(): Observable<Record<string, string>> {
     return of(en);
@@ -210,6 +237,7 @@ export interface Fakes {
   browsers: FakeBrowsers;
   dialogs: FakeDialogs;
   platform: FakeDevicePlatform;
+  transcoder: FakeTranscoder;
 }
 
 export function makeFakes(): Fakes {
@@ -221,6 +249,7 @@ export function makeFakes(): Fakes {
     browsers: new FakeBrowsers(),
     dialogs: new FakeDialogs(),
     platform: new FakeDevicePlatform(),
+    transcoder: new FakeTranscoder(),
   };
 }
 
@@ -234,6 +263,7 @@ export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
     { provide: Browsers, useValue: f.browsers },
     { provide: Dialogs, useValue: f.dialogs },
     { provide: DevicePlatform, useValue: f.platform },
+    { provide: VideoTranscoder, useValue: f.transcoder },
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: 'en', lang: 'en' }),
   ];
 }

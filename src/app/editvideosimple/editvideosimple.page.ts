@@ -1,0 +1,238 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { GlobalConfig } from '../app.config';
+import { GlobalPars } from '../app.global';
+import { RefreshGesture } from '../global/progress';
+import { DevicePlatform } from '../platform/device-platform';
+import { OutputFileType, TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
+import { ProgressBarsComponent } from '../shared/progress-bars.component';
+import {
+  DEFAULT_SETTINGS,
+  OutputSettings,
+  STORED_KEYS,
+  first_failure,
+  out_formats_for,
+  output_type_for,
+  range_problem,
+} from './output-settings';
+
+type NumberField = 'width' | 'height' | 'videoBitrate' | 'fps' | 'audioChannels' | 'audioSampleRate' | 'audioBitrate';
+
+@Component({
+  selector: 'app-editvideosimple',
+  templateUrl: 'editvideosimple.page.html',
+  styleUrl: 'editvideosimple.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItemDivider,
+    IonLabel,
+    IonIcon,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    ProgressBarsComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EditvideosimplePage {
+  protected readonly config = inject(GlobalConfig);
+  private readonly pars = inject(GlobalPars);
+  private readonly platform = inject(DevicePlatform);
+  private readonly transcoder = inject(VideoTranscoder);
+  private readonly nav = inject(NavController);
+
+  protected readonly ios = signal(false);
+  readonly out_formats = signal<string[]>(out_formats_for(false));
+  /** The nine settings as edited on the screen. */
+  readonly settings = signal<OutputSettings>({ ...DEFAULT_SETTINGS });
+
+  constructor() {
+    addIcons({ refresh });
+    void this.platform.ready().then(() => this.set_pars());
+  }
+
+  ionViewWillEnter(): void {
+    this.doRefresh(null);
+  }
+
+  protected percent(): string {
+    return this.pars.get_percentage(this.config.show_loading_progress_value());
+  }
+
+  protected set_field(field: NumberField, value: unknown): void {
+    // An emptied numeric field hands over no value; anything else arrives as a number.
+    const n = value === null || value === undefined || value === '' ? null : Number(value);
+    this.settings.update((s) => ({ ...s, [field]: n }));
+  }
+
+  protected set_format(name: unknown): void {
+    this.settings.update((s) => ({ ...s, out_format_selected: typeof name === 'string' ? name : '' }));
+  }
+
+  set_pars(): void {
+    try {
+      this.reset_pars();
+      this.ios.set(this.platform.is_ios());
+      this.out_formats.set(out_formats_for(this.platform.is_ios()));
+      const loaded = {} as Record<keyof OutputSettings, unknown>;
+      for (const key of STORED_KEYS) loaded[key] = this.get_my_val(key, DEFAULT_SETTINGS[key]);
+      this.settings.set(loaded as unknown as OutputSettings);
+    } catch (e) {
+      this.pars.log(e);
+    }
+  }
+
+  reset_pars(): void {
+    this.settings.set({ ...DEFAULT_SETTINGS });
+  }
+
+  reset_button_press(): void {
+    this.reset_pars();
+  }
+
+  get_my_val(key: string, default_value: unknown): unknown {
+    const value = this.pars.get_data_obj_real(key);
+    return this.pars.is_empty(value) ? default_value : value;
+  }
+
+  set_my_val(key: string, value: unknown): void {
+    this.pars.set_data_obj_real(key, value);
+  }
+
+  is_num_between_and_warn(name: string, value: unknown, min: number, max: number): boolean {
+    try {
+      const problem = range_problem(name, value, min, max);
+      if (problem === null) return true;
+      this.pars.alert1(problem);
+      return false;
+    } catch (e) {
+      this.pars.log(e);
+      this.pars.alert1(`${name} is invalid!`);
+      return false;
+    }
+  }
+
+  get_outputFileType(): OutputFileType | undefined {
+    return output_type_for(this.settings().out_format_selected);
+  }
+
+  get_out_file_name(): string {
+    return this.pars.get_unique_number().toString();
+  }
+
+  share(): void {
+    const s = this.settings();
+    const failure = first_failure(s, (name, value, min, max) => this.is_num_between_and_warn(name, value, min, max));
+    if (failure) {
+      if (failure.message !== null) this.pars.alert1(failure.message);
+      return;
+    }
+    for (const key of STORED_KEYS) this.set_my_val(key, s[key]);
+    this.pars.show_progress(true);
+    this.edit_vid((path) => {
+      this.pars.show_progress(false);
+      if (!path) return;
+      this.pars.share_video(path, (result) => {
+        this.pars.delete_from_device(path, () => undefined);
+        if (result === true) this.go_home();
+      });
+    });
+  }
+
+  edit_vid(callback: (path: string | null) => void): void {
+    let request: TranscodeRequest;
+    try {
+      const s = this.settings();
+      request = {
+        fileUri: this.config.video_local_url,
+        outputFileName: this.get_out_file_name(),
+        outputFileType: this.get_outputFileType(),
+        optimizeForNetworkUse: true,
+        saveToLibrary: false,
+        deleteInputFile: this.config.is_link,
+        maintainAspectRatio: s.keep_aspect_ratio,
+        width: Number(s.width),
+        height: Number(s.height),
+        videoBitrate: Number(s.videoBitrate),
+        fps: Number(s.fps),
+        audioChannels: Number(s.audioChannels),
+        audioSampleRate: Number(s.audioSampleRate),
+        audioBitrate: Number(s.audioBitrate),
+      };
+      this.pars.jso(request);
+      this.pars.show_progress(true);
+    } catch (e) {
+      this.fail(e, callback);
+      return;
+    }
+    let settled = false;
+    this.transcoder
+      .transcode(request, (p) => {
+        if (settled) return;
+        this.pars.show_progress(p === 0);
+        this.pars.set_progress_val(p / 100);
+      })
+      .then(
+        (path) => {
+          settled = true;
+          this.pars.show_progress(false);
+          this.pars.set_progress_val(0);
+          callback(path);
+        },
+        (e: unknown) => {
+          settled = true;
+          this.fail(e, callback);
+        },
+      );
+  }
+
+  private fail(e: unknown, callback: (path: string | null) => void): void {
+    this.pars.log(e);
+    this.pars.err_failed();
+    this.pars.show_progress(false);
+    this.pars.set_progress_val(0);
+    callback(null);
+  }
+
+  go_home(): void {
+    void this.nav.navigateRoot('/home');
+  }
+
+  doRefresh(event: RefreshGesture | null): void {
+    if (!event) this.pars.show_progress(true);
+    this.pars.kill_events(event);
+  }
+}

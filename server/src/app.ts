@@ -1,29 +1,66 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AppDataStore } from './appdata.js';
 import type { Config } from './config.js';
-import type { AddressPolicy, Resolver } from './net/outbound.js';
+import { KeyCheck } from './keys.js';
+import { Outbound, type AddressPolicy, type Resolver } from './net/outbound.js';
+import { LinkResolver } from './resolve.js';
+import { KEY_HEADER, registerRelay } from './routes/relay.js';
+import { registerService } from './routes/service.js';
 import { registerWebApp } from './routes/static.js';
+
+export { KEY_HEADER };
 
 export interface ServerDeps {
   /** Host name resolution for outbound requests (tests map names to loopback). */
   resolve?: Resolver;
-  /** Which resolved addresses outbound requests may connect to; default: public ones only. */
+  /**
+   * Which resolved or literal addresses outbound requests may connect to; default: public
+   * ones only. Not consulted when config.allowPrivateHosts is on.
+   */
   isAllowedAddress?: AddressPolicy;
+  /** Where log lines go instead of stdout. */
+  logStream?: NodeJS.WritableStream;
 }
-
-export const KEY_HEADER = 'x-clipvane-key';
 
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: { paths: [`req.headers["${KEY_HEADER}"]`, 'req.headers.authorization'], censor: '[hidden]' },
+      redact: {
+        paths: [`req.headers["${KEY_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie'],
+        censor: '[hidden]',
+      },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    // A number where text is wanted is a malformed request, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
   });
-  void deps;
 
+  const outbound = new Outbound({
+    allowPrivateHosts: config.allowPrivateHosts,
+    resolve: deps.resolve,
+    isAllowedAddress: deps.isAllowedAddress,
+  });
+  app.addHook('onClose', async () => outbound.close());
+
+  const convKey = new KeyCheck(config.convKey);
+  const limit = { max: config.rateLimit, timeWindow: 60_000 };
+  void app.register(rateLimit, { global: false });
+  // Routes go in after the rate limiter has loaded, so that its route hook sees them.
+  void app.register(async (scope) => {
+    registerService(scope, {
+      convKey,
+      apiKey: new KeyCheck(config.apiKey),
+      resolver: new LinkResolver(outbound, config, app.log),
+      appData: new AppDataStore(config.appDataPath, app.log),
+      rateLimit: limit,
+    });
+    registerRelay(scope, { convKey, outbound, maxRelays: config.maxRelays, timeoutMs: config.outboundTimeoutMs, rateLimit: limit });
+  });
   registerWebApp(app, config.webRoot);
   return app;
 }

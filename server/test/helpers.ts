@@ -57,3 +57,39 @@ export async function startFixture(handler: (req: IncomingMessage, res: ServerRe
       }),
   };
 }
+
+export interface JsonAnswer {
+  status: number;
+  type: string;
+  text: string;
+  json: Record<string, unknown>;
+}
+
+/** Posts a raw body; the answer's JSON is parsed when it is JSON. */
+export async function post(url: string, body: string | undefined, contentType = 'application/json'): Promise<JsonAnswer> {
+  const headers: Record<string, string> = {};
+  if (contentType) headers['content-type'] = contentType;
+  const res = await fetch(url, { method: 'POST', headers, ...(body === undefined ? {} : { body }) });
+  const text = await res.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // left empty; the test looks at text
+  }
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text, json };
+}
+
+/** Counts the requests a fixture server sees, per "METHOD path". */
+export class Hits {
+  readonly seen: string[] = [];
+  record(req: IncomingMessage): void {
+    this.seen.push(`${req.method} ${req.url}`);
+  }
+  count(prefix = ''): number {
+    return this.seen.filter((s) => s.includes(prefix)).length;
+  }
+  reset(): void {
+    this.seen.length = 0;
+  }
+}

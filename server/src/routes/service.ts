@@ -1,0 +1,145 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDataStore } from '../appdata.js';
+import type { KeyCheck } from '../keys.js';
+import { decodeKw } from '../kw.js';
+import type { LinkResolver } from '../resolve.js';
+
+export const SERVICE_ROOT = '/lumorapublic.svc/';
+
+/** What the app shows the user for each outcome of DGetListMob. */
+export const LINK_MESSAGES = {
+  unauthorised: 'This app version is not authorised. Please update the app.',
+  badRequest: 'The request could not be read. Please update the app.',
+  tooLarge: 'The request is too large.',
+  badLink: 'The link could not be read. Please copy it again.',
+  notWeb: 'Only web links (http or https) can be opened.',
+  noVideo: 'No video found at this link.',
+  unreachable: 'The link could not be opened. Please check it and try again.',
+  busy: 'Too many requests. Please wait a moment and try again.',
+  internal: 'Something went wrong on our side. Please try again later.',
+} as const;
+
+export const DATA_STATUS = {
+  unauthorised: 'UNAUTHORISED',
+  unknownFlag: 'UNKNOWN_FLAG',
+  badRequest: 'BAD_REQUEST',
+  tooLarge: 'TOO_LARGE',
+  busy: 'RATE_LIMITED',
+  serverError: 'SERVER_ERROR',
+} as const;
+
+const text = { type: 'string' } as const;
+
+const linkBody = {
+  type: 'object',
+  required: ['KW', 'DEV_ID', 'DEV_TYPE', 'IS_P', 'KEY'],
+  properties: { KW: text, DEV_ID: text, DEV_TYPE: text, IS_P: text, KEY: text },
+  additionalProperties: true,
+} as const;
+
+const dataBody = {
+  type: 'object',
+  required: ['Flag', 'ApiKey', 'Data'],
+  properties: { Flag: text, ApiKey: text, Data: text },
+  additionalProperties: true,
+} as const;
+
+interface LinkBody {
+  KW: string;
+  DEV_ID: string;
+  DEV_TYPE: string;
+  IS_P: string;
+  KEY: string;
+}
+
+interface DataBody {
+  Flag: string;
+  ApiKey: string;
+  Data: string;
+}
+
+type ErrorKind = 'tooLarge' | 'busy' | 'badRequest' | 'internal';
+
+// Everything that goes wrong before the handler (content type, size, JSON, schema, rate) is
+// the client's; anything else is ours and gets logged, never shown.
+function classify(error: FastifyError, request: FastifyRequest): ErrorKind {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return 'tooLarge';
+  if (status === 429) return 'busy';
+  if (status >= 400 && status < 500) return 'badRequest';
+  request.log.error({ err: error }, 'service operation failed');
+  return 'internal';
+}
+
+function sendJson(reply: FastifyReply, payload: string): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(payload);
+}
+
+export interface ServiceParts {
+  convKey: KeyCheck;
+  apiKey: KeyCheck;
+  resolver: LinkResolver;
+  appData: AppDataStore;
+  rateLimit: { max: number; timeWindow: number };
+}
+
+export function registerService(app: FastifyInstance, parts: ServiceParts): void {
+  const { convKey, apiKey, resolver, appData } = parts;
+  // Every outcome of these operations is a 200 with a status text: the app takes any other
+  // status for a network failure and would show the wrong message.
+  const linkStatus = (reply: FastifyReply, message: string): FastifyReply => sendJson(reply, JSON.stringify({ STATUS: message }));
+  const dataStatus = (reply: FastifyReply, status: string): FastifyReply => sendJson(reply, JSON.stringify({ Status: status }));
+
+  app.post<{ Body: LinkBody }>(`${SERVICE_ROOT}DGetListMob`, {
+    schema: { body: linkBody },
+    config: { rateLimit: parts.rateLimit },
+    errorHandler(error, request, reply) {
+      const kind = classify(error, request);
+      return linkStatus(reply, LINK_MESSAGES[kind]);
+    },
+    async handler(request, reply) {
+      const { KEY, KW } = request.body;
+      if (!convKey.matches(KEY)) return linkStatus(reply, LINK_MESSAGES.unauthorised);
+      const link = decodeKw(KW);
+      if (link === null) return linkStatus(reply, LINK_MESSAGES.badLink);
+      const hit = resolver.cached(link);
+      if (hit !== undefined) return sendJson(reply, hit);
+      let url: URL;
+      try {
+        url = new URL(link);
+      } catch {
+        return linkStatus(reply, LINK_MESSAGES.badLink);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return linkStatus(reply, LINK_MESSAGES.notWeb);
+      const answer = await resolver.answer(link, url);
+      if (answer.ok) return sendJson(reply, answer.body);
+      return linkStatus(reply, answer.reason === 'no_video' ? LINK_MESSAGES.noVideo : LINK_MESSAGES.unreachable);
+    },
+  });
+
+  app.post<{ Body: DataBody }>(`${SERVICE_ROOT}GetMyData`, {
+    schema: { body: dataBody },
+    config: { rateLimit: parts.rateLimit },
+    errorHandler(error, request, reply) {
+      const kind = classify(error, request);
+      return dataStatus(reply, kind === 'internal' ? DATA_STATUS.serverError : DATA_STATUS[kind]);
+    },
+    async handler(request, reply) {
+      const { ApiKey, Flag, Data } = request.body;
+      if (!apiKey.matches(ApiKey)) return dataStatus(reply, DATA_STATUS.unauthorised);
+      if (Flag !== 'get_is_in_rev') return dataStatus(reply, DATA_STATUS.unknownFlag);
+      let asked: unknown;
+      try {
+        asked = JSON.parse(Data);
+      } catch {
+        return dataStatus(reply, DATA_STATUS.badRequest);
+      }
+      const id = asked && typeof asked === 'object' && !Array.isArray(asked) ? (asked as { id?: unknown }).id : undefined;
+      if (typeof id !== 'string') return dataStatus(reply, DATA_STATUS.badRequest);
+      const loaded = await appData.read();
+      if (!loaded.ok) return dataStatus(reply, DATA_STATUS.serverError);
+      const record = typeof loaded.data['id'] === 'string' && loaded.data['id'] !== '' ? loaded.data : { ...loaded.data, id };
+      return sendJson(reply, JSON.stringify({ Status: 'SUCCESS', Data: JSON.stringify(record) }));
+    },
+  });
+}

@@ -1,0 +1,243 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeHTML } from 'entities';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { escapeItemUrl } from '../src/extract/media.js';
+import { encodeKw } from '../src/kw.js';
+import { LINK_MESSAGES } from '../src/routes/service.js';
+import { CONV_KEY, Hits, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
+
+const SIZE = 13_000_000; // "12.4 MB"
+const hits = new Hits();
+
+const MEDIA_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', mkv: 'video/x-matroska' };
+
+const PAGES: Record<string, string> = {
+  '/pages/og': `<html><head>
+    <meta property="og:title" content="A clip">
+    <meta property="og:video" content="media/og-clip.mp4?a=1&amp;b=2">
+    <meta property="og:video:type" content="video/mp4">
+    <meta property="og:video:height" content="720">
+    <meta property="og:video" content="https://player.invalid/embed/1">
+    <meta property="og:video:type" content="text/html">
+  </head><body></body></html>`,
+  '/pages/og-url': `<meta property="og:video:url" content="/media/url.webm"><meta property="og:video:secure_url" content="/media/secure.webm">`,
+  '/pages/twitter': `<meta name="twitter:player:stream" content="/media/stream?id=7&amp;t=x">
+    <meta name="twitter:player:stream:content_type" content="video/webm">`,
+  '/pages/elements': `<body>
+    <script>var tpl = '<video src="/media/in-script.mp4"></video>';</script>
+    <!-- <video src="/media/in-comment.mp4"> -->
+    <picture><source srcset="a.png"><source src="/media/picture.png"></picture>
+    <VIDEO controls SRC='/media/element.mov'>
+      <source src="alt-480p.webm" type='video/webm; codecs="vp8, vorbis"'>
+      <source src="/media/live.m3u8" type="application/x-mpegURL">
+    </VIDEO></body>`,
+  '/pages/base': `<head><base href="/other/dir/"></head><body><video src="based.mp4"></video><a href="../up.mkv">x</a></body>`,
+  '/pages/jsonld': `<script type="application/ld+json">
+    {"@context":"https://schema.org","@graph":[{"@type":"WebPage"},
+      {"@type":"VideoObject","contentUrl":"/media/ld-a.mp4","height":{"@type":"QuantitativeValue","value":1080}},
+      {"@type":"Article","video":[{"@type":["VideoObject"],"contentUrl":"media/ld-b.webm","encodingFormat":"video/webm"}]}]}
+    </script><script type="application/ld+json">{broken json</script>`,
+  '/pages/anchors': `<a href="/files/movie-1080p.mkv">get</a> <a href="/about.html">about</a> <a href="mailto:x@y">m</a>`,
+  '/pages/dupes': `<meta property="og:video" content="/media/same.mp4"><video src="/media/same.mp4"></video><a href="/media/same.mp4#t=3">same</a>`,
+  '/pages/none': `<html><head><title>&lt;video src="/media/no.mp4"&gt;</title></head><body><p>Just text.</p></body></html>`,
+  '/pages/player-only': `<meta property="og:video" content="/embed/player"><meta property="og:video:type" content="application/x-shockwave-flash">`,
+};
+
+function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
+  hits.record(req);
+  const url = new URL(req.url ?? '/', 'http://fixture');
+  const path = url.pathname;
+  const page = PAGES[path];
+  if (page !== undefined) {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+  } else if (path.startsWith('/media/') || path.startsWith('/files/') || path.startsWith('/other/') || path.startsWith('/pages/media/') || path === '/pages/alt-480p.webm' || path === '/up.mkv') {
+    const ext = path.slice(path.lastIndexOf('.') + 1);
+    const type = path === '/media/stream' ? 'video/webm' : (MEDIA_TYPES[ext] ?? 'application/octet-stream');
+    res.writeHead(200, { 'content-type': type, 'content-length': String(SIZE) }).end();
+  } else if (path === '/embed/player') {
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<p>player</p>');
+  } else if (path === '/download') {
+    // No extension: only the answer's type tells that this is a file.
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '2048' }).end(req.method === 'HEAD' ? undefined : 'x');
+  } else if (path === '/nohead.mp4') {
+    if (req.method === 'HEAD') res.writeHead(405).end();
+    else res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-0/5242880', 'content-length': '1' }).end('x');
+  } else if (path === '/slow') {
+    setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGES['/pages/og']?.replace(/media\//g, '/pages/media/')), 150);
+  } else if (path === '/hang') {
+    // never answers
+  } else if (path === '/gone') {
+    res.writeHead(404, { 'content-type': 'text/html' }).end('<video src="/media/x.mp4">');
+  } else {
+    res.writeHead(404).end();
+  }
+}
+
+interface Item {
+  URL: string;
+  FOR: string;
+  QUA: string;
+  SIZ: string;
+}
+
+describe('DGetListMob', () => {
+  let fixture: Fixture;
+  let svc: Running;
+  let origin: string;
+  const ask = async (link: string, extra: Record<string, unknown> = {}) =>
+    post(
+      `${svc.url}lumorapublic.svc/DGetListMob`,
+      JSON.stringify({ KW: encodeKw(link), DEV_ID: 'dev-1', DEV_TYPE: 'android', IS_P: 'Y', KEY: CONV_KEY, ...extra }),
+    );
+  const itemsOf = (json: Record<string, unknown>): Item[] => {
+    expect(json['STATUS']).toBe('SUCCESS');
+    return json['ITEMS'] as Item[];
+  };
+  /** The items with URL decoded the way the app decodes it. */
+  const decoded = (items: Item[]): Item[] => items.map((i) => ({ ...i, URL: decodeHTML(i.URL) }));
+
+  beforeAll(async () => {
+    fixture = await startFixture(fixtureHandler);
+    origin = fixture.url.slice(0, -1);
+    svc = await startService({ allowPrivateHosts: true, outboundTimeoutMs: 400, probeTimeoutMs: 400 });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await fixture.close();
+  });
+  beforeEach(() => hits.reset());
+
+  it('finds og:video with its type and height, resolves it against the page, skips player pages', async () => {
+    const answer = await ask(`${origin}/pages/og`);
+    expect(answer.status).toBe(200);
+    const items = itemsOf(answer.json);
+    const address = `${origin}/pages/media/og-clip.mp4?a=1&b=2`;
+    expect(items).toEqual([{ URL: escapeItemUrl(address), FOR: 'MP4', QUA: '720p', SIZ: '12.4 MB' }]);
+    expect(items[0]?.URL).toContain('&amp;b=2');
+    expect(decodeHTML(items[0]?.URL ?? '')).toBe(address);
+  });
+
+  it.each([
+    ['/pages/og-url', [['/media/url.webm', 'WEBM', ''], ['/media/secure.webm', 'WEBM', '']]],
+    ['/pages/twitter', [['/media/stream?id=7&t=x', 'WEBM', '']]],
+    ['/pages/elements', [['/media/element.mov', 'MOV', ''], ['/pages/alt-480p.webm', 'WEBM', '480p']]],
+    ['/pages/base', [['/other/dir/based.mp4', 'MP4', ''], ['/other/up.mkv', 'MKV', '']]],
+    ['/pages/jsonld', [['/media/ld-a.mp4', 'MP4', '1080p'], ['/pages/media/ld-b.webm', 'WEBM', '']]],
+    ['/pages/anchors', [['/files/movie-1080p.mkv', 'MKV', '1080p']]],
+    ['/pages/dupes', [['/media/same.mp4', 'MP4', '']]],
+  ])('extracts %s', async (path, expected) => {
+    const items = decoded(itemsOf((await ask(origin + path)).json));
+    expect(items).toEqual(expected.map(([p, f, q]) => ({ URL: origin + p, FOR: f, QUA: q, SIZ: '12.4 MB' })));
+  });
+
+  it.each([
+    ['a direct link by its extension', '/media/direct-720p.mp4', { FOR: 'MP4', QUA: '720p', SIZ: '12.4 MB' }],
+    ['a direct link by the type of its HEAD answer', '/download?id=1', { FOR: 'MP4', QUA: '', SIZ: '2.0 KB' }],
+    ['a direct link whose server refuses HEAD', '/nohead.mp4', { FOR: 'MP4', QUA: '', SIZ: '5.0 MB' }],
+  ])('answers %s without reading a page', async (_name, path, fields) => {
+    const items = decoded(itemsOf((await ask(origin + path)).json));
+    expect(items).toEqual([{ URL: origin + path, ...fields }]);
+    expect(hits.seen.filter((s) => s.startsWith('GET') && !s.includes('nohead'))).toEqual([]);
+  });
+
+  it.each([
+    ['a page without video', '/pages/none', LINK_MESSAGES.noVideo],
+    ['a page whose only video is a player', '/pages/player-only', LINK_MESSAGES.noVideo],
+    ['an error status', '/gone', LINK_MESSAGES.unreachable],
+    ['a server that never answers', '/hang', LINK_MESSAGES.unreachable],
+  ])('answers %s with a message', async (_name, path, message) => {
+    const answer = await ask(origin + path);
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ STATUS: message });
+  });
+
+  it('answers a refused connection and an unknown host as unreachable', async () => {
+    const closed = await startFixture(() => {});
+    const port = closed.port;
+    await closed.close();
+    expect((await ask(`http://127.0.0.1:${port}/x`)).json).toEqual({ STATUS: LINK_MESSAGES.unreachable });
+    expect((await ask('http://no-such-host.invalid/x')).json).toEqual({ STATUS: LINK_MESSAGES.unreachable });
+  });
+
+  it('does no work for a wrong or missing key', async () => {
+    for (const extra of [{ KEY: '000000000000000000' }, { KEY: CONV_KEY.slice(0, -1) }, { KEY: '' }]) {
+      expect((await ask(`${origin}/pages/og`, extra)).json).toEqual({ STATUS: LINK_MESSAGES.unauthorised });
+    }
+    expect(hits.seen).toEqual([]);
+  });
+
+  it.each([
+    ['letters in KW', 'abc', LINK_MESSAGES.badLink],
+    ['a trailing separator', '104a116a', LINK_MESSAGES.badLink],
+    ['a unit above 65535', '65536a104', LINK_MESSAGES.badLink],
+    ['an empty KW', '', LINK_MESSAGES.badLink],
+    ['text that is no address', encodeKw('not a link'), LINK_MESSAGES.badLink],
+    ['a non-web scheme', encodeKw('file:///etc/passwd'), LINK_MESSAGES.notWeb],
+    ['a javascript: link', encodeKw('javascript:alert(1)'), LINK_MESSAGES.notWeb],
+  ])('rejects %s', async (_name, kw, message) => {
+    const answer = await post(
+      `${svc.url}lumorapublic.svc/DGetListMob`,
+      JSON.stringify({ KW: kw, DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }),
+    );
+    expect(answer.json).toEqual({ STATUS: message });
+  });
+
+  const good = { KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY };
+  it.each<[string, string | undefined, string, string]>([
+    ['broken JSON', '{"KW":', 'application/json', LINK_MESSAGES.badRequest],
+    ['an empty body', '', 'application/json', LINK_MESSAGES.badRequest],
+    ['no body at all', undefined, '', LINK_MESSAGES.badRequest],
+    ['a list', '[]', 'application/json', LINK_MESSAGES.badRequest],
+    ['a missing field', JSON.stringify({ ...good, IS_P: undefined }), 'application/json', LINK_MESSAGES.badRequest],
+    ['a number where text belongs', JSON.stringify({ ...good, KW: 104 }), 'application/json', LINK_MESSAGES.badRequest],
+    ['null where text belongs', JSON.stringify({ ...good, KEY: null }), 'application/json', LINK_MESSAGES.badRequest],
+    ['a prototype key', '{"__proto__":{"x":1},"KW":"104"}', 'application/json', LINK_MESSAGES.badRequest],
+    ['a form body', 'KW=104', 'application/x-www-form-urlencoded', LINK_MESSAGES.badRequest],
+    ['JSON sent as plain text', JSON.stringify(good), 'text/plain', LINK_MESSAGES.badRequest],
+    ['a body over 16 KB', JSON.stringify({ ...good, DEV_ID: 'x'.repeat(17_000) }), 'application/json', LINK_MESSAGES.tooLarge],
+  ])('answers %s with a 200 and a message', async (_name, body, type, message) => {
+    const answer = await post(`${svc.url}lumorapublic.svc/DGetListMob`, body, type);
+    expect(answer.status).toBe(200);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(answer.json).toEqual({ STATUS: message });
+  });
+
+  it('caches successes, shares resolutions in flight, and does not cache failures', async () => {
+    const link = `${origin}/slow?k=1`;
+    const first = await Promise.all([ask(link), ask(link), ask(link)]);
+    for (const a of first) expect(a.json).toEqual(first[0]?.json);
+    expect(hits.count('GET /slow')).toBe(1);
+    await ask(link);
+    expect(hits.count('GET /slow')).toBe(1);
+
+    await ask(`${origin}/pages/none`);
+    await ask(`${origin}/pages/none`);
+    expect(hits.count('GET /pages/none')).toBe(2);
+  });
+
+  it('keeps the answer the same when the KW has a character outside the BMP', async () => {
+    const link = `${origin}/media/clip-\u{1F3AC}.mp4`;
+    expect(encodeKw(link)).toContain('55356a57260');
+    const items = decoded(itemsOf((await ask(link)).json));
+    expect(items[0]?.URL).toBe(new URL(link).href);
+  });
+});
+
+describe('DGetListMob rate limit', () => {
+  it('answers over-limit requests with a message, still as a 200', async () => {
+    const svc = await startService({ rateLimit: 2 });
+    try {
+      const body = JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: 'wrong' });
+      const url = `${svc.url}lumorapublic.svc/DGetListMob`;
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await post(url, body));
+      expect(answers.map((a) => [a.status, a.json['STATUS']])).toEqual([
+        [200, LINK_MESSAGES.unauthorised],
+        [200, LINK_MESSAGES.unauthorised],
+        [200, LINK_MESSAGES.busy],
+      ]);
+    } finally {
+      await svc.close();
+    }
+  });
+});

@@ -1,10 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonApp, IonContent, IonList, IonListHeader, IonMenu, IonRouterOutlet, IonSplitPane } from '@ionic/angular';
+import {
+  IonApp,
+  IonContent,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  NavController,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { GlobalConfig } from './app.config';
 import { GlobalPars } from './app.global';
 import { TextTable } from './global/texts';
+import { AppFiles } from './platform/app-files';
 import { DevicePlatform } from './platform/device-platform';
+import { VideoTranscoder } from './platform/transcoder';
 
 @Component({
   selector: 'app-root',
@@ -21,7 +32,16 @@ export class AppComponent {
 
   constructor() {
     // Development builds expose the app state, so that browser tests can drive it.
-    if (!this.config.is_live) Object.assign(window, { clipvane_debug: { config: this.config, pars: this.pars } });
+    if (!this.config.is_live) {
+      const debug = {
+        config: this.config,
+        pars: this.pars,
+        files: inject(AppFiles),
+        nav: inject(NavController),
+        transcoder: inject(VideoTranscoder),
+      };
+      Object.assign(window, { clipvane_debug: debug });
+    }
     void this.initializeApp();
   }
 

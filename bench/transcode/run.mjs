@@ -1,0 +1,186 @@
+// Re-encodes a 30 s 1280x720 30 fps clip with stereo sound with the transcode
+// screen's defaults, once by the app's transcoder in Chromium and once by
+// native ffmpeg (-preset veryfast), and prints both wall times side by side.
+//
+//   node bench/transcode/run.mjs [dist folder, default dist/e2e-tc] [runs, default 3]
+//
+// The dist folder is a development build (node scripts/e2e-build.mjs <folder>),
+// whose debug handle reaches the transcoder; the service is built into server/dist.
+/* global btoa -- page code inside evaluate() */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync, statSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+const repo = join(import.meta.dirname, '..', '..');
+const dist = process.argv[2] ?? 'dist/e2e-tc';
+const runs = Number(process.argv[3] ?? 3);
+const work = mkdtempSync(join(tmpdir(), 'clipvane-bench-transcode-'));
+const DURATION = 30;
+
+const SETTINGS = {
+  outputFileType: 'M4V',
+  optimizeForNetworkUse: true,
+  saveToLibrary: false,
+  deleteInputFile: false,
+  maintainAspectRatio: true,
+  width: 640,
+  height: 640,
+  videoBitrate: 1000000,
+  fps: 24,
+  audioChannels: 2,
+  audioSampleRate: 44100,
+  audioBitrate: 128000,
+};
+
+function chromiumPath() {
+  if (process.env.CLIPVANE_CHROMIUM) return process.env.CLIPVANE_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function probe(path) {
+  const info = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' }),
+  );
+  const v = info.streams.find((s) => s.codec_type === 'video');
+  const a = info.streams.find((s) => s.codec_type === 'audio');
+  return `${v?.codec_name} ${v?.width}x${v?.height} ${v?.r_frame_rate} ${v?.nb_frames} frames, ${a?.codec_name} ${a?.channels}ch ${a?.sample_rate} Hz, ${Number(info.format.duration).toFixed(2)} s, ${(statSync(path).size / 1e6).toFixed(2)} MB`;
+}
+
+function check(path) {
+  const info = JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' }),
+  );
+  const v = info.streams.find((s) => s.codec_type === 'video');
+  const a = info.streams.find((s) => s.codec_type === 'audio');
+  const ok =
+    v?.codec_name === 'h264' && v.width === 640 && v.height === 360 && v.r_frame_rate === '24/1' &&
+    a?.codec_name === 'aac' && a.channels === 2 && a.sample_rate === '44100' &&
+    Math.abs(Number(info.format.duration) - DURATION) < 0.3;
+  if (!ok) throw new Error(`output is not as asked: ${probe(path)}`);
+  // Decodes every frame: a broken join or stream shows here.
+  execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-'], { stdio: 'pipe' });
+}
+
+const input = join(work, 'in.mp4');
+execFileSync('ffmpeg', [
+  '-loglevel', 'error', '-y',
+  '-f', 'lavfi', '-i', `testsrc2=duration=${DURATION}:size=1280x720:rate=30`,
+  '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION}:sample_rate=48000`,
+  '-f', 'lavfi', '-i', `sine=frequency=660:duration=${DURATION}:sample_rate=48000`,
+  '-filter_complex', '[1:a][2:a]amerge=inputs=2[a]', '-map', '0:v', '-map', '[a]',
+  '-c:v', 'libx264', '-preset', 'medium', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', input,
+]);
+console.log(`input: ${probe(input)}`);
+
+// Native reference with the same settings.
+const nativeOut = join(work, 'native.mp4');
+const nativeTimes = [];
+for (let i = 0; i < runs; i++) {
+  const t0 = performance.now();
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y', '-i', input,
+    '-vf', 'scale=640:-2', '-r', '24',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '1000000',
+    '-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '128000',
+    '-movflags', '+faststart', nativeOut,
+  ]);
+  nativeTimes.push((performance.now() - t0) / 1000);
+}
+check(nativeOut);
+
+// The app with its service.
+const port = await freePort();
+const appData = join(work, 'app-data.json');
+writeFileSync(appData, JSON.stringify({ is_r: false, items: [] }));
+const local = JSON.parse(readFileSync(join(repo, '.clipvane.local.json'), 'utf8'));
+const service = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
+  cwd: repo,
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    CLIPVANE_SERV_API_KEY: local.CLIPVANE_SERV_API_KEY ?? '',
+    CLIPVANE_SERV_API_CONV_KEY: local.CLIPVANE_SERV_API_CONV_KEY ?? '',
+    CLIPVANE_APP_DATA: appData,
+    CLIPVANE_WEB_ROOT: join(repo, dist, 'android', 'browser'),
+    CLIPVANE_YTDLP: '0',
+  },
+  stdio: 'ignore',
+});
+const url = `http://127.0.0.1:${port}`;
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(url)).status < 500) break;
+  } catch {
+    if (i > 200) throw new Error('service did not start');
+  }
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const appTimes = [];
+try {
+  const page = await browser.newPage();
+  await page.route('**/bench-input.mp4', (route) => route.fulfill({ path: input, contentType: 'video/mp4' }));
+  await page.goto(url);
+  await page.waitForFunction(() => 'clipvane_debug' in window);
+  await page.evaluate(async () => {
+    const blob = await (await fetch('/bench-input.mp4')).blob();
+    await window.clipvane_debug.files.write('file:///documents/bench-input.mp4', blob);
+  });
+  let outUrl = '';
+  for (let i = 0; i < runs; i++) {
+    const r = await page.evaluate(async (settings) => {
+      const { transcoder } = window.clipvane_debug;
+      const t0 = performance.now();
+      const out = await transcoder.transcode(
+        { ...settings, fileUri: 'file:///documents/bench-input.mp4', outputFileName: `bench-${Date.now()}` },
+        () => undefined,
+      );
+      return { seconds: (performance.now() - t0) / 1000, out };
+    }, SETTINGS);
+    appTimes.push(r.seconds);
+    outUrl = r.out;
+  }
+  const b64 = await page.evaluate(async (u) => {
+    const bytes = new Uint8Array(await (await window.clipvane_debug.files.read(u)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, outUrl);
+  const appOut = join(work, 'app.mp4');
+  writeFileSync(appOut, Buffer.from(b64, 'base64'));
+  check(appOut);
+  console.log(`app output:    ${probe(appOut)}`);
+  console.log(`native output: ${probe(nativeOut)}`);
+} finally {
+  await browser.close();
+  service.kill('SIGTERM');
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const app = median(appTimes);
+const native = median(nativeTimes);
+const fmt = (xs) => xs.map((x) => x.toFixed(2)).join(', ');
+console.log(`app transcoder: median ${app.toFixed(2)} s (runs ${fmt(appTimes)}), ${(DURATION / app).toFixed(1)}x real time`);
+console.log(`native ffmpeg:  median ${native.toFixed(2)} s (runs ${fmt(nativeTimes)}), ${(DURATION / native).toFixed(1)}x real time`);
+console.log(`ratio app/native: ${(app / native).toFixed(2)}`);

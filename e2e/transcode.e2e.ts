@@ -1,0 +1,212 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Page } from '@playwright/test';
+import { expect, setState, test } from './support/fixtures';
+
+const work = mkdtempSync(join(tmpdir(), 'clipvane-transcode-'));
+let clip: Buffer;
+
+test.beforeAll(() => {
+  const path = join(work, 'clip.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=30',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path,
+  ]);
+  clip = readFileSync(path);
+});
+
+interface Shared {
+  name: string;
+  type: string;
+  base64: string;
+}
+
+/**
+ * Replaces the share sheet: the file handed over is sent back to the test, and
+ * window.share_answer decides whether the user shared ('ok') or closed it.
+ */
+async function captureShares(page: Page): Promise<Shared[]> {
+  const shared: Shared[] = [];
+  await page.exposeFunction('report_share', (s: Shared) => void shared.push(s));
+  await page.addInitScript(() => {
+    const w = window as unknown as { share_answer: string; report_share(s: unknown): Promise<void> };
+    w.share_answer = 'ok';
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      const file = data?.files?.[0];
+      if (!file || data?.files?.length !== 1) throw new TypeError('one file expected');
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      await w.report_share({ name: file.name, type: file.type, base64: btoa(text) });
+      if (w.share_answer !== 'ok') throw new DOMException('closed', 'AbortError');
+    };
+  });
+  return shared;
+}
+
+/** Puts bytes into the app's files and opens the transcode screen on them, as home does. */
+async function openOn(page: Page, url: string, bytes: Buffer, is_link: boolean): Promise<void> {
+  await page.waitForFunction(() => 'clipvane_debug' in window);
+  await page.evaluate(
+    async ([u, b64]) => {
+      const { files } = (window as unknown as { clipvane_debug: { files: { write(u: string, d: Uint8Array): Promise<void> } } })
+        .clipvane_debug;
+      await files.write(u, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+    },
+    [url, bytes.toString('base64')] as const,
+  );
+  await setState(
+    page,
+    `config.video_local_url = ${JSON.stringify(url)}; config.is_link = ${is_link};
+     window.clipvane_debug.nav.navigateForward('/editvideosimple');`,
+  );
+  await expect(page.locator('app-editvideosimple ion-title')).toContainText('Edit');
+}
+
+/** The names in the app's documents folder. */
+function documents(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+/** Presses "Done" and, when the browser wants a fresh tap for the sheet, taps "Share". */
+async function done(page: Page, shared: Shared[]): Promise<void> {
+  const before = shared.length;
+  await page.locator('app-editvideosimple ion-button.done').click();
+  await expect
+    .poll(
+      async () => {
+        const ask = page.locator('ion-alert button', { hasText: 'Share' });
+        if (await ask.isVisible().catch(() => false)) await ask.click().catch(() => undefined);
+        return shared.length;
+      },
+      { timeout: 45_000 },
+    )
+    .toBeGreaterThan(before);
+}
+
+function probe(file: Buffer): {
+  streams: { codec_type: string; codec_name: string; width?: number; r_frame_rate?: string; channels?: number; sample_rate?: string }[];
+  format: { duration: string; format_name: string };
+} {
+  const path = join(work, `out-${Date.now()}.bin`);
+  writeFileSync(path, file);
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' }),
+  );
+}
+
+test.describe('transcode screen', () => {
+  test('re-encodes a downloaded video with the defaults, shares it, cleans up and goes home', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/1122334455.mp4', clip, true);
+    await expect(page.locator('app-editvideosimple ion-back-button')).toHaveAttribute('text', 'Back');
+    await expect(page.locator('app-editvideosimple ion-item-divider')).toContainText('Configure Output');
+
+    await done(page, shared);
+    const out = shared[0]!;
+    expect(out.name).toMatch(/^\d+\.mp4$/);
+    const info = probe(Buffer.from(out.base64, 'base64'));
+    const video = info.streams.find((s) => s.codec_type === 'video');
+    const audio = info.streams.find((s) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 640, height: 480, r_frame_rate: '24/1' });
+    expect(audio).toMatchObject({ codec_name: 'aac', channels: 2, sample_rate: '44100' });
+    expect(Math.abs(Number(info.format.duration) - 3)).toBeLessThan(0.25);
+
+    // Home is the only screen left; the output and the downloaded input are gone.
+    await expect(page.locator('app-editvideosimple')).toHaveCount(0);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect.poll(() => documents(page)).toEqual([]);
+    // The settings are remembered.
+    expect(await page.evaluate(() => localStorage.getItem('width'))).toBe('640');
+  });
+
+  test('a share that is not completed leaves the screen open and the output deleted', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await page.evaluate(() => ((window as unknown as { share_answer: string }).share_answer = 'closed'));
+    await openOn(page, 'file:///documents/picked-like.mp4', clip, false);
+    await page.locator('app-editvideosimple ion-input.field-width input, app-editvideosimple .field-width input').first().fill('320');
+    await done(page, shared);
+    expect(probe(Buffer.from(shared[0]!.base64, 'base64')).streams.find((s) => s.codec_type === 'video')?.width).toBe(320);
+    await expect.poll(() => documents(page)).toEqual(['picked-like.mp4']);
+    await expect(page.locator('app-editvideosimple')).toBeVisible();
+    await expect(page.locator('app-editvideosimple .field-width input')).toHaveValue('320');
+  });
+
+  test('a failed transcode says so and leaves nothing behind', async ({ page, app }) => {
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/not-a-video.mp4', Buffer.from('plain text, no video here'), false);
+    await page.locator('app-editvideosimple ion-button.done').click();
+    await expect(page.locator('ion-toast')).toContainText('Failed! Please try later');
+    await expect(page.locator('app-editvideosimple ion-progress-bar')).toHaveCount(0);
+    expect(shared).toEqual([]);
+    expect(await documents(page)).toEqual(['not-a-video.mp4']);
+  });
+
+  test('a check that fails shows its alert and starts nothing', async ({ page, app }) => {
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/c.mp4', clip, false);
+    await page.locator('app-editvideosimple .field-width input').fill('0');
+    await page.locator('app-editvideosimple ion-button.done').click();
+    await expect(page.locator('ion-alert')).toContainText('Enter width');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Alert');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    expect(shared).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('width'))).toBeNull();
+  });
+});
+
+test.describe('transcode screen on Android', () => {
+  test('shows the Android fields with the defaults', async ({ page, app }) => {
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/a.mp4', clip, false);
+    const labels = page.locator('app-editvideosimple ion-item');
+    await expect(labels).toHaveCount(4);
+    await expect(page.locator('app-editvideosimple .field-fps input')).toHaveValue('24');
+    await expect(page.locator('app-editvideosimple .field-videoBitrate input')).toHaveValue('1000000');
+    await expect(page.locator('app-editvideosimple .field-format ion-select')).toHaveJSProperty('value', 'MP4(M4V)');
+  });
+});
+
+test.describe('transcode screen on iOS', () => {
+  test.use({ appOptions: { platform: 'ios' } });
+
+  test('shows the iOS fields and the four formats, and no FPS', async ({ page, app }) => {
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/i.mp4', clip, false);
+    for (const [field, value] of [
+      ['width', '640'],
+      ['videoBitrate', '1000000'],
+      ['audioChannels', '2'],
+      ['audioSampleRate', '44100'],
+      ['audioBitrate', '128000'],
+    ]) {
+      await expect(page.locator(`app-editvideosimple .field-${field} input`)).toHaveValue(value!);
+    }
+    await expect(page.locator('app-editvideosimple .field-fps')).toHaveCount(0);
+    await page.locator('app-editvideosimple .field-format ion-select').click();
+    await expect(page.locator('ion-action-sheet .action-sheet-button:not(.action-sheet-cancel)')).toHaveText([
+      'MP4(M4V)',
+      'MPEG(MPEG4)',
+      'MP3(M4A)',
+      'QUICK_TIME',
+    ]);
+  });
+});

@@ -8,11 +8,14 @@ import { routes } from './app-routing.module';
 import { APP_LANGUAGE } from './global/texts';
 import { AssetReader, WebAssetReader } from './platform/assets';
 import { Browsers, WebBrowsers } from './platform/browser';
+import { DeviceClipboard, WebClipboard } from './platform/clipboard';
 import { DeviceIdentifier, WebDeviceIdentifier } from './platform/device-id';
 import { DevicePlatform, WebDevicePlatform } from './platform/device-platform';
 import { Dialogs, IonicDialogs } from './platform/dialogs';
+import { FileChooser, WebFileChooser } from './platform/file-chooser';
 import { HttpPort, WebHttp } from './platform/http';
 import { KeyValueStore, WebKeyValueStore } from './platform/kv-store';
+import { ShareIntent, WebShareIntent } from './platform/share-intent';
 import { AppFiles } from './platform/app-files';
 import { FileDownloader, WebFileDownloader } from './platform/downloader';
 import { ShareSheet, WebShareSheet } from './platform/share-sheet';
@@ -27,6 +30,9 @@ export const platformProviders: Provider[] = [
   { provide: AssetReader, useClass: WebAssetReader },
   { provide: DeviceIdentifier, useClass: WebDeviceIdentifier },
   { provide: Browsers, useClass: WebBrowsers },
+  { provide: DeviceClipboard, useClass: WebClipboard },
+  { provide: ShareIntent, useClass: WebShareIntent },
+  { provide: FileChooser, useClass: WebFileChooser },
   { provide: Dialogs, useClass: IonicDialogs },
   { provide: DevicePlatform, useClass: WebDevicePlatform },
   { provide: AppFiles, useClass: WebAppFiles },

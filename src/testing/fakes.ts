@@ -8,7 +8,10 @@ import { AssetReader } from '../app/platform/assets';
 import { Browsers } from '../app/platform/browser';
 import { DeviceIdentifier } from '../app/platform/device-id';
 import { DevicePlatform } from '../app/platform/device-platform';
+import { DeviceClipboard } from '../app/platform/clipboard';
 import { AlertSpec, DialogButton, Dialogs, OpenDialog, SheetSpec } from '../app/platform/dialogs';
+import { ChooserCancelled, FileChooser } from '../app/platform/file-chooser';
+import { ShareIntent } from '../app/platform/share-intent';
 import { HttpPort, HttpResponse } from '../app/platform/http';
 import { KeyValueStore } from '../app/platform/kv-store';
 import { TranscodeRequest, VideoTranscoder } from '../app/platform/transcoder';
@@ -158,6 +161,60 @@ export class FakeDialogs extends Dialogs {
   }
 }
 
+// Clipboard, share-intent bridge, file chooser.
+export class FakeClipboard extends DeviceClipboard {
+  /** null: the clipboard cannot be read. */
+  text: string | null = '';
+  reads = 0;
+
+  async read(): Promise<string> {
+    this.reads++;
+    if (this.text === null) throw new Error('read refused');
+    return this.text;
+  }
+
+  async clear(): Promise<void> {
+    this.text = '';
+  }
+}
+
+export class FakeShareIntent extends ShareIntent {
+  readonly requests: string[] = [];
+  /** The next answers, in order; then the empty text. An Error is reported as a failure. */
+  readonly answers: (string | Error)[] = [];
+
+  async greet(request: string): Promise<string> {
+    this.requests.push(request);
+    const next = this.answers.shift() ?? '';
+    if (next instanceof Error) throw next;
+    return next;
+  }
+
+  /** Queues the records as the bridge hands them out. */
+  share(records: unknown[]): void {
+    this.answers.push(encodeURIComponent(JSON.stringify(records)));
+  }
+}
+
+export class FakeFileChooser extends FileChooser {
+  readonly opened: { kind: 'video' | 'document'; mime?: string }[] = [];
+  /** The next result: a path, or an Error to reject with. */
+  result: string | Error = new ChooserCancelled();
+
+  async choose_video(mime_types: string): Promise<string> {
+    this.opened.push({ kind: 'video', mime: mime_types });
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+
+  async pick_document(): Promise<string> {
+    this.opened.push({ kind: 'document' });
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+// End of clipboard, share-intent bridge, file chooser.
+
 export class FakeDevicePlatform extends DevicePlatform {
   ios = false;
   private readonly handlers = new Set<() => void>();
@@ -234,6 +291,9 @@ export interface Fakes {
   http: FakeHttp;
   assets: FakeAssetReader;
   device: FakeDeviceIdentifier;
+  clipboard: FakeClipboard;
+  share_intent: FakeShareIntent;
+  chooser: FakeFileChooser;
   browsers: FakeBrowsers;
   dialogs: FakeDialogs;
   platform: FakeDevicePlatform;
@@ -246,6 +306,9 @@ export function makeFakes(): Fakes {
     http: new FakeHttp(),
     assets: new FakeAssetReader(),
     device: new FakeDeviceIdentifier(),
+    clipboard: new FakeClipboard(),
+    share_intent: new FakeShareIntent(),
+    chooser: new FakeFileChooser(),
     browsers: new FakeBrowsers(),
     dialogs: new FakeDialogs(),
     platform: new FakeDevicePlatform(),
@@ -260,6 +323,9 @@ export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
     { provide: HttpPort, useValue: f.http },
     { provide: AssetReader, useValue: f.assets },
     { provide: DeviceIdentifier, useValue: f.device },
+    { provide: DeviceClipboard, useValue: f.clipboard },
+    { provide: ShareIntent, useValue: f.share_intent },
+    { provide: FileChooser, useValue: f.chooser },
     { provide: Browsers, useValue: f.browsers },
     { provide: Dialogs, useValue: f.dialogs },
     { provide: DevicePlatform, useValue: f.platform },

@@ -1,15 +1,370 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, cloudDownload, globe, pencil, shareSocial } from 'ionicons/icons';
 import { GlobalConfig } from '../app.config';
+import { GlobalPars } from '../app.global';
+import { GlobalVideoHandler } from '../app.videohandler';
+import { escape_html } from '../global/values';
+import { DeviceClipboard } from '../platform/clipboard';
+import { DevicePlatform } from '../platform/device-platform';
+import { Dialogs, OpenDialog, SheetSpec } from '../platform/dialogs';
+import { FileChooser } from '../platform/file-chooser';
+import { SHARE_REQUEST, ShareIntent } from '../platform/share-intent';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
 
+export const VIDEO_MIME_TYPES = 'video/mp4,video/mpeg,video/quicktime';
+export const EDIT_ROUTE = '/editvideosimple';
+
+export const MSG_ENTER_URL = 'Please enter URL to Video';
+export const MSG_FAILED_ITEM = 'Failed! Please try another item or try later';
+export const MSG_SHARED_NOT_VALID = 'The URL shared is not valid!';
+
+/** The part of a copied text shown in the "Download?" dialog. */
+export function shown_part(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > 10 ? `${chars.slice(0, 25).join('')}...` : text;
+}
+
+/** The "Download?" message; the copied text is shown as text, never as markup. */
+export function paste_message(text: string): string {
+  return (
+    `Copied  url <strong>${escape_html(shown_part(text))}</strong> is detected!` +
+    '<br>Do you want to download video from the url?'
+  );
+}
+
+export function help_message(app_name: string): string {
+  const app = escape_html(app_name);
+  return (
+    '<b>Method 1</b>:</br><b>Press Share</b> button on YouTube, Facebook etc and <b>Copy Link</b>. ' +
+    `Then just <b>open ${app} app</b>.</br></br><b>Method 2</b>:</br><b>Press Share</b> button on YouTube, ` +
+    `Facebook etc. Then <b>press icon of ${app}</b> App shown in the Share Via list.`
+  );
+}
+
+/** The first screen: links shared into the app, links on the clipboard, picked files. */
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ProgressBarsComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonButton,
+    ProgressBarsComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
   protected readonly config = inject(GlobalConfig);
+  private readonly pars = inject(GlobalPars);
+  private readonly video = inject(GlobalVideoHandler);
+  private readonly platform = inject(DevicePlatform);
+  private readonly share_intent = inject(ShareIntent);
+  private readonly clipboard = inject(DeviceClipboard);
+  private readonly chooser = inject(FileChooser);
+  private readonly dialogs = inject(Dialogs);
+  private readonly nav = inject(NavController);
+
+  protected readonly percentage = computed(() => this.pars.get_percentage(this.config.show_loading_progress_value()));
+
+  /** The link being handled. */
+  url = '';
+  private sheet: OpenDialog | null = null;
+  private stop_resume: (() => void) | null = null;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ add, globe, 'cloud-download': cloudDownload, 'share-social': shareSocial, pencil });
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.stop_resume?.();
+    });
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      await this.platform.ready();
+      this.pars.set_is_rev(() => {
+        if (this.destroyed) return;
+        this.do_ext_actions();
+        this.set_resume_event();
+      });
+    } catch (e) {
+      this.pars.log(e);
+    }
+  }
+
+  set_resume_event(): void {
+    try {
+      this.stop_resume?.();
+      this.stop_resume = this.platform.on_resume(() => this.do_ext_actions());
+    } catch (e) {
+      this.pars.log(e);
+    }
+  }
+
+  do_ext_actions(): void {
+    if (this.pars.is_review()) return;
+    this.check_for_share();
+  }
+
+  check_for_share(): void {
+    let asked: Promise<string>;
+    try {
+      asked = this.share_intent.greet(SHARE_REQUEST);
+    } catch (e) {
+      this.pars.log(e);
+      return;
+    }
+    asked.then(
+      (answer) => {
+        if (this.pars.is_empty(answer)) return this.check_for_paste();
+        let records: unknown;
+        try {
+          records = JSON.parse(decodeURIComponent(String(answer)));
+        } catch (e) {
+          return this.pars.log(e);
+        }
+        if (Array.isArray(records) && records.length > 0) this.process_shared_data(records);
+        else this.check_for_paste();
+      },
+      (e: unknown) => this.pars.log(e),
+    );
+  }
+
+  process_shared_data(records: unknown[]): void {
+    if (!Array.isArray(records) || records.length === 0) return;
+    try {
+      for (const record of records) {
+        if (typeof record !== 'object' || record === null) continue;
+        const { url, data } = record as { url?: unknown; data?: unknown };
+        for (const field of [url, data]) {
+          if (this.pars.is_empty(field)) continue;
+          const text = String(field);
+          if (this.pars.is_url(text)) return this.do_this_url(decodeURIComponent(text));
+        }
+      }
+    } catch (e) {
+      // A link that cannot be percent-decoded.
+      return this.pars.log(e);
+    }
+    this.pars.alert1(MSG_SHARED_NOT_VALID);
+  }
+
+  check_for_paste(): void {
+    this.clipboard.read().then(
+      (text) => {
+        if (typeof text !== 'string' || text === '') return;
+        this.clipboard.clear().catch((e: unknown) => this.pars.log(e));
+        if (!this.pars.is_url(text)) return;
+        void this.dialogs
+          .alert({
+            header: 'Download?',
+            message: paste_message(text),
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              { text: 'Continue', handler: () => this.do_this_url(text) },
+            ],
+          })
+          .catch((e: unknown) => this.pars.log(e));
+      },
+      (e: unknown) => this.pars.log(`Error: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  do_this_url(link: string): void {
+    this.url = link;
+    this.on_enter_url();
+  }
+
+  on_enter_url(): void {
+    this.config.stop_process = false;
+    if (this.pars.is_empty(this.url)) {
+      this.pars.alert1(MSG_ENTER_URL);
+      return;
+    }
+    try {
+      if (!this.video.is_url_ok(this.url)) {
+        this.url = '';
+        return;
+      }
+    } catch (e) {
+      this.pars.log(e);
+      this.url = '';
+      return;
+    }
+    this.pars.show_progress(true);
+    let reported = false;
+    const done = (path: string | null) => {
+      if (reported) return;
+      reported = true;
+      this.pars.set_progress_val(0);
+      this.pars.kill_events(null);
+      if (!this.pars.is_empty(path)) {
+        this.config.video_local_url = String(path);
+        this.config.is_link = true;
+        this.do_next();
+      } else if (!this.config.stop_process) {
+        this.pars.alert1(MSG_FAILED_ITEM);
+      }
+    };
+    try {
+      this.video.handle_video(this.url, done);
+    } catch (e) {
+      // Never leave the bars up behind a failure that did not report.
+      this.pars.log(e);
+      done(null);
+    }
+  }
+
+  on_cancel_url(): void {
+    this.config.stop_process = true;
+  }
+
+  show_select(): void {
+    const buttons: SheetSpec['buttons'] = [];
+    if (!this.pars.is_review()) {
+      buttons.push({
+        text: 'Download Web Video',
+        icon: 'globe',
+        handler: () => this.from_sheet(() => this.help_show_web()),
+      });
+    }
+    buttons.push(
+      {
+        text: 'Choose Video File',
+        icon: 'cloud-download',
+        handler: () => this.from_sheet(() => this.get_vid_from_cloud()),
+      },
+      { text: 'Cancel', role: 'cancel', handler: () => this.from_sheet(() => undefined) },
+    );
+    this.open_sheet({ header: 'Add Video', buttons });
+  }
+
+  help_show_web(): void {
+    this.dialogs
+      .alert({
+        header: 'How to Download & Edit?',
+        subHeader: 'You can download from YouTube, Facebook etc & can edit',
+        message: help_message(this.config.app_name),
+        buttons: [
+          { text: 'OK', role: 'cancel' },
+          { text: 'More Help', handler: () => this.pars.open_browser(this.config.help_url) },
+        ],
+      })
+      .catch((e: unknown) => this.pars.log(e));
+  }
+
+  get_vid_from_cloud(): void {
+    if (this.platform.is_ios()) return this.pick_on_ios();
+    this.chooser.choose_video(VIDEO_MIME_TYPES).then(
+      (path) => {
+        if (this.pars.is_empty(path)) return this.pars.log('Error: the chosen file has no path');
+        this.use_picked(path);
+      },
+      (e: unknown) => this.pars.log(e),
+    );
+  }
+
+  private pick_on_ios(): void {
+    this.chooser.pick_document().then(
+      (path) => {
+        if (path === '' || path === null || path === undefined) return this.pars.err_failed();
+        const ext = this.pars.get_ext(path);
+        if (ext !== 'mp4') {
+          this.pars.alert1(`Please select MP4 type file(This extension is :${escape_html(ext)})`);
+          return;
+        }
+        this.use_picked(path);
+      },
+      (e: unknown) => this.pars.log(e),
+    );
+  }
+
+  private use_picked(path: string): void {
+    this.config.video_local_url = path;
+    this.config.is_link = false;
+    this.do_next();
+  }
+
+  do_next(): void {
+    if (this.pars.is_empty(this.config.video_local_url)) return;
+    if (this.pars.is_review()) return this.open_editor();
+    this.open_sheet({
+      header: 'Choose one',
+      buttons: [
+        { text: 'Share', icon: 'share-social', handler: () => this.from_sheet(() => this.share_current()) },
+        { text: 'Edit', icon: 'pencil', handler: () => this.from_sheet(() => this.open_editor()) },
+        { text: 'Cancel', role: 'cancel', handler: () => this.from_sheet(() => undefined) },
+      ],
+    });
+  }
+
+  /** Shares the current video; a file the app downloaded is deleted once the share sheet is done with it. */
+  private share_current(): void {
+    // Taken now: another link may replace the current video while the sheet is open.
+    const path = this.config.video_local_url;
+    const downloaded = this.config.is_link;
+    this.pars.share_video(path, () => {
+      if (downloaded) this.pars.delete_from_device(path, () => undefined);
+    });
+  }
+
+  private open_editor(): void {
+    this.nav.navigateForward(EDIT_ROUTE).then(
+      (ok) => {
+        if (ok === false) this.pars.log(`navigation to ${EDIT_ROUTE} failed`);
+      },
+      (e: unknown) => this.pars.log(e),
+    );
+  }
+
+  private open_sheet(spec: SheetSpec): void {
+    this.dialogs.action_sheet(spec).then(
+      (sheet) => {
+        this.sheet = sheet;
+        void sheet.closed().then(() => {
+          if (this.sheet === sheet) this.sheet = null;
+        });
+      },
+      (e: unknown) => this.pars.log(e),
+    );
+  }
+
+  /** Closes the sheet, then runs the choice. */
+  private from_sheet(action: () => void): void {
+    void this.sheet?.dismiss().catch((e: unknown) => this.pars.log(e));
+    this.sheet = null;
+    try {
+      action();
+    } catch (e) {
+      this.pars.log(e);
+    }
+  }
 }

@@ -1,8 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { GlobalConfig } from './app.config';
 import { DebugLog } from './global/debug-log';
 import { Feedback, FAILED_TEXT } from './global/feedback';
 import { Progress, RefreshGesture } from './global/progress';
+import * as file_paths from './global/sharing';
+import { Sharing } from './global/sharing';
 import { Review } from './global/review';
 import { Store } from './global/store';
 import * as values from './global/values';
@@ -139,12 +141,36 @@ export class GlobalPars {
     this.web.open_browser_ext(address);
   }
 
-  // Sharing and clean-up.
-  share_video(_path: string, _callback: (result: unknown) => void): void {
-    throw new Error('share_video is not built yet');
+  // Sharing and clean-up. Resolved on first use so that screens which never share need no share sheet.
+  private readonly injector = inject(Injector);
+  private sharing_service: Sharing | null = null;
+  private get sharing(): Sharing {
+    return (this.sharing_service ??= this.injector.get(Sharing));
   }
-  delete_from_device(_path: string, _callback: (ok: boolean) => void): void {
-    throw new Error('delete_from_device is not built yet');
+  share_video(path: string, callback: (result: unknown) => void): void {
+    try {
+      this.sharing.share_video(path, callback);
+    } catch (e) {
+      this.debug.log(e);
+      callback(null);
+    }
+  }
+  delete_from_device(path: string, callback: (ok: boolean) => void): void {
+    try {
+      this.sharing.delete_from_device(path, callback);
+    } catch (e) {
+      this.debug.log(e);
+      callback(false);
+    }
+  }
+  modify_file_path(path: string): string {
+    return file_paths.modify_file_path(path);
+  }
+  get_directory_path(path: string): string {
+    return file_paths.get_directory_path(path);
+  }
+  get_filename(path: string): string {
+    return file_paths.get_filename(path);
   }
 
   // Review mode.

@@ -1,13 +1,223 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { FormatItem, GlobalConfig } from './app.config';
+import { GlobalPars } from './app.global';
+import { escape_html, is_empty } from './global/values';
+import { AppFiles } from './platform/app-files';
+import { DevicePlatform } from './platform/device-platform';
+import { Dialogs } from './platform/dialogs';
+import { FileDownloader } from './platform/downloader';
+import { SelectformatPage } from './selectformat/selectformat.page';
+import * as rules from './video/link-rules';
+
+export type PathCallback = (path: string | null) => void;
+
+export const RESOLVER_OPERATION = 'lumorapublic.svc/DGetListMob';
+export const NOT_ALLOWED_TEXT = 'This URL is not allowed!';
+
+/** Reports at most once: later reports (a late failure after a cancel, say) are dropped. */
+function once(callback: PathCallback, log: (e: unknown) => void): PathCallback {
+  let done = false;
+  return (path) => {
+    if (done) return;
+    done = true;
+    try {
+      callback(path);
+    } catch (e) {
+      log(e);
+    }
+  };
+}
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
 /** Turns a web link into a video file in the app's download folder. */
 @Injectable({ providedIn: 'root' })
 export class GlobalVideoHandler {
-  is_url_ok(_link: string): boolean {
-    throw new Error('GlobalVideoHandler.is_url_ok is not built yet');
+  private readonly config = inject(GlobalConfig);
+  private readonly pars = inject(GlobalPars);
+  private readonly platform = inject(DevicePlatform);
+  private readonly files = inject(AppFiles);
+  private readonly downloader = inject(FileDownloader);
+  private readonly dialogs = inject(Dialogs);
+
+  handle_video(link: string, callback: PathCallback): void {
+    const report = once(callback, (e) => this.pars.log(e));
+    try {
+      this.config.stop_process = false;
+      this.kill_process();
+      this.pars.set_progress_val(0);
+      if (!this.is_url_ok(link)) return report(null);
+      if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
+      this.pars.get_dev_id((dev_id) => {
+        try {
+          if (is_empty(dev_id)) throw new Error('no device identifier');
+          this.resolve(link, String(dev_id), report);
+        } catch (e) {
+          this.pars.log(e);
+          report(null);
+        }
+      });
+    } catch (e) {
+      this.pars.log(e);
+      report(null);
+    }
   }
 
-  handle_video(_link: string, _callback: (path: string | null) => void): void {
-    throw new Error('GlobalVideoHandler.handle_video is not built yet');
+  private resolve(link: string, dev_id: string, report: PathCallback): void {
+    const body = {
+      KW: this.text2Binary(link),
+      DEV_ID: dev_id,
+      DEV_TYPE: this.platform.is_ios() ? 'ios' : 'android',
+      IS_P: 'Y',
+      KEY: this.config.serv_api_conv_key,
+    };
+    // The link only: the body carries the access key.
+    this.pars.log(`DGetListMob: ${link}`);
+    const headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    this.pars.http_post(`${this.config.serv_root}${RESOLVER_OPERATION}`, body, headers, (answer) => {
+      // http_post reports a second time when its callback throws: never throw here.
+      try {
+        this.on_answer(answer, report);
+      } catch (e) {
+        this.pars.log(e);
+        report(null);
+      }
+    });
+  }
+
+  private on_answer(answer: unknown, report: PathCallback): void {
+    if (answer === null || answer === undefined) return report(null);
+    if (!is_record(answer) || answer['STATUS'] === undefined || answer['STATUS'] === null) return report(null);
+    const status = String(answer['STATUS']);
+    if (status !== 'SUCCESS') {
+      if (!is_empty(status)) this.pars.alert1(escape_html(status));
+      return report(null);
+    }
+    const items = (Array.isArray(answer['ITEMS']) ? answer['ITEMS'] : []).filter(is_record) as FormatItem[];
+    if (items.length === 1) {
+      const item = items[0] as FormatItem;
+      const address = this.dec_url(String(item.URL ?? ''));
+      if (!is_empty(address)) {
+        const ext = String(item.FOR ?? '').toLowerCase();
+        return this.create_dir_and_download_now(address as string, ext, report);
+      }
+    } else if (items.length > 1) {
+      void this.choose_format(items, report);
+      return;
+    }
+    this.pars.err_failed();
+    report(null);
+  }
+
+  private async choose_format(items: FormatItem[], report: PathCallback): Promise<void> {
+    try {
+      this.config.selected_item = null;
+      this.config.selected_item_ext = '';
+      this.config.modal_input_list.set(items);
+      const dialog = await this.dialogs.modal(SelectformatPage);
+      await dialog.closed();
+      const chosen = this.config.selected_item;
+      if (typeof chosen !== 'string' || is_empty(chosen)) return report(null);
+      const address = this.dec_url(chosen);
+      if (is_empty(address)) return report(null);
+      this.create_dir_and_download_now(address as string, this.config.selected_item_ext ?? '', report);
+    } catch (e) {
+      this.pars.log(e);
+      report(null);
+    }
+  }
+
+  is_url_ok(link: string): boolean {
+    if (!this.config.is_live) return true;
+    if (!this.pars.is_review()) return true;
+    if (rules.is_refused_in_review(link)) {
+      this.pars.alert1(NOT_ALLOWED_TEXT);
+      return false;
+    }
+    return true;
+  }
+
+  kill_process(): void {
+    try {
+      this.config.fileTransfer?.abort();
+    } catch {
+      // A transfer that cannot be aborted has already ended.
+    }
+  }
+
+  create_dir_and_download_now(address: string, extension: string, callback: PathCallback): void {
+    const report = once(callback, (e) => this.pars.log(e));
+    const folder = async (): Promise<string> => {
+      if (this.platform.is_ios()) return this.files.data_dir();
+      const external = await this.files.external_data_dir();
+      return (await this.files.create_dir(external, this.config.app_name)).url;
+    };
+    folder().then(
+      (dir) => this.download_now(dir.endsWith('/') ? dir : `${dir}/`, address, extension, report),
+      (e: unknown) => {
+        this.pars.log(e);
+        report(null);
+      },
+    );
+  }
+
+  download_now(folder: string, address: string, extension: string, callback: PathCallback): void {
+    const report = once(callback, (e) => this.pars.log(e));
+    try {
+      const transfer = this.downloader.create();
+      this.config.fileTransfer = transfer;
+      const name = rules.download_file_name(this.pars.get_unique_number(), extension, address);
+      const filtered = this.filter_url(address);
+      let cancelled = false;
+      const on_progress = (received: number, total: number | null) => {
+        if (cancelled) return;
+        try {
+          if (total !== null && total > 0) {
+            this.pars.show_progress(false);
+            this.pars.set_progress_val(received / total);
+          }
+          if (this.config.stop_process) {
+            cancelled = true;
+            // Abort this transfer, even if a newer one has replaced it in fileTransfer.
+            transfer.abort();
+            report(null);
+          }
+        } catch (e) {
+          this.pars.log(e);
+        }
+      };
+      transfer.download(filtered, folder, name, on_progress).then(
+        () => report(cancelled ? null : `${folder}${name}`),
+        (e: unknown) => {
+          this.pars.log(e);
+          report(null);
+        },
+      );
+    } catch (e) {
+      this.pars.log(e);
+      report(null);
+    }
+  }
+
+  filter_url(address: string): string {
+    return rules.filter_url(address);
+  }
+
+  dec_url(text: string): string | null {
+    return rules.dec_url(text);
+  }
+
+  text2Binary(text: string): string {
+    return rules.text2Binary(text);
+  }
+
+  get_extension(address: string): string {
+    return rules.get_extension(address);
+  }
+
+  is_video_url(address: string): boolean {
+    return rules.is_video_url(address);
   }
 }

@@ -14,6 +14,9 @@ import { ChooserCancelled, FileChooser } from '../app/platform/file-chooser';
 import { ShareIntent } from '../app/platform/share-intent';
 import { HttpPort, HttpResponse } from '../app/platform/http';
 import { KeyValueStore } from '../app/platform/kv-store';
+import { AppFiles, DirEntry, FileEntry } from '../app/platform/app-files';
+import { FileDownloader, FileTransfer, ProgressHandler } from '../app/platform/downloader';
+import { ShareSheet } from '../app/platform/share-sheet';
 import { TranscodeRequest, VideoTranscoder } from '../app/platform/transcoder';
 
 export class FakeKeyValueStore extends KeyValueStore {
@@ -275,6 +278,129 @@ export class FakeTranscoder extends VideoTranscoder {
 }
 // End of video transcoder.
 
+// App files, downloader, share sheet.
+function bad_name(name: string): boolean {
+  return name === '' || name.includes('/') || name.includes('\\') || name.includes('..');
+}
+
+/** In-memory app files: folders by URL (ending in "/"), files by URL. */
+export class FakeAppFiles extends AppFiles {
+  readonly dirs = new Set<string>(['file:///documents/', 'file:///external/']);
+  readonly files = new Map<string, Blob>();
+  readonly picked = new Map<string, File>();
+  /** When set, remove() rejects with this message. */
+  fail_remove: string | null = null;
+
+  async data_dir(): Promise<string> {
+    return 'file:///documents/';
+  }
+  async external_data_dir(): Promise<string> {
+    return 'file:///external/';
+  }
+  async create_dir(parent_url: string, name: string): Promise<DirEntry> {
+    const parent = parent_url.endsWith('/') ? parent_url : `${parent_url}/`;
+    if (!this.dirs.has(parent) || bad_name(name)) throw new Error(`cannot create ${name} in ${parent_url}`);
+    const url = `${parent}${name}/`;
+    this.dirs.add(url);
+    return { url };
+  }
+  async resolve_dir(url: string): Promise<DirEntry> {
+    const dir = url.endsWith('/') ? url : `${url}/`;
+    if (!this.dirs.has(dir)) throw new Error(`no folder ${url}`);
+    return { url: dir };
+  }
+  async get_file(dir: DirEntry, name: string, opts: { create: boolean }): Promise<FileEntry> {
+    if (!this.dirs.has(dir.url) || bad_name(name)) throw new Error(`refused ${name}`);
+    const url = `${dir.url}${name}`;
+    if (!this.files.has(url)) {
+      if (!opts.create) throw new Error(`no file ${url}`);
+      this.files.set(url, new Blob([]));
+    }
+    return { url, name };
+  }
+  async remove(entry: FileEntry): Promise<void> {
+    if (this.fail_remove !== null) throw new Error(this.fail_remove);
+    if (!this.files.delete(entry.url)) throw new Error(`no file ${entry.url}`);
+  }
+  async write(url: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void> {
+    const dir = url.slice(0, url.lastIndexOf('/') + 1);
+    if (!this.dirs.has(dir)) throw new Error(`no folder for ${url}`);
+    this.files.set(url, data instanceof Blob ? data : new Blob([data as BlobPart]));
+  }
+  async read(url: string): Promise<File> {
+    const picked = this.picked.get(url);
+    if (picked) return picked;
+    const blob = this.files.get(url);
+    if (!blob) throw new Error(`no file ${url}`);
+    return new File([blob], url.slice(url.lastIndexOf('/') + 1));
+  }
+  register_picked(file: File): string {
+    const url = `file:///picked/${this.picked.size + 1}/${file.name}`;
+    this.picked.set(url, file);
+    return url;
+  }
+}
+
+/** One download that the test drives: progress, success, failure. */
+export class FakeTransfer implements FileTransfer {
+  address = '';
+  folder = '';
+  name = '';
+  aborted = false;
+  started = false;
+  private on_progress: ProgressHandler = () => undefined;
+  private resolve: (url: string) => void = () => undefined;
+  private reject: (e: Error) => void = () => undefined;
+
+  download(address: string, folder_url: string, name: string, on_progress: ProgressHandler): Promise<string> {
+    Object.assign(this, { address, folder: folder_url, name, on_progress, started: true });
+    return new Promise<string>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+      if (this.aborted) reject(new DOMException('aborted', 'AbortError'));
+    });
+  }
+  progress(received: number, total: number | null = null): void {
+    this.on_progress(received, total);
+  }
+  succeed(): void {
+    this.resolve(`${this.folder}${this.name}`);
+  }
+  fail(message = 'network error'): void {
+    this.reject(new Error(message));
+  }
+  abort(): void {
+    this.aborted = true;
+    this.reject(new DOMException('aborted', 'AbortError'));
+  }
+}
+
+export class FakeDownloader extends FileDownloader {
+  readonly transfers: FakeTransfer[] = [];
+  create(): FakeTransfer {
+    const t = new FakeTransfer();
+    this.transfers.push(t);
+    return t;
+  }
+  last(): FakeTransfer {
+    const t = this.transfers[this.transfers.length - 1];
+    if (!t) throw new Error('no download created');
+    return t;
+  }
+}
+
+/** Records what was shared; answers with `result`, or rejects when it is an Error. */
+export class FakeShareSheet extends ShareSheet {
+  readonly shared: string[] = [];
+  result: boolean | Error = true;
+  async share_file(url: string): Promise<boolean> {
+    this.shared.push(url);
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+// End of app files, downloader, share sheet.
+
 class StaticTextLoader implements TranslateLoader {
   getTranslation(): Observable<Record<string, string>> {
     return of(en);
@@ -297,6 +423,9 @@ export interface Fakes {
   browsers: FakeBrowsers;
   dialogs: FakeDialogs;
   platform: FakeDevicePlatform;
+  files: FakeAppFiles;
+  downloader: FakeDownloader;
+  share: FakeShareSheet;
   transcoder: FakeTranscoder;
 }
 
@@ -312,6 +441,9 @@ export function makeFakes(): Fakes {
     browsers: new FakeBrowsers(),
     dialogs: new FakeDialogs(),
     platform: new FakeDevicePlatform(),
+    files: new FakeAppFiles(),
+    downloader: new FakeDownloader(),
+    share: new FakeShareSheet(),
     transcoder: new FakeTranscoder(),
   };
 }
@@ -329,6 +461,9 @@ export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
     { provide: Browsers, useValue: f.browsers },
     { provide: Dialogs, useValue: f.dialogs },
     { provide: DevicePlatform, useValue: f.platform },
+    { provide: AppFiles, useValue: f.files },
+    { provide: FileDownloader, useValue: f.downloader },
+    { provide: ShareSheet, useValue: f.share },
     { provide: VideoTranscoder, useValue: f.transcoder },
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: 'en', lang: 'en' }),
   ];

@@ -1,0 +1,18 @@
+// Messages between the page and the download worker. No DOM here: the worker shares it.
+
+/** What the worker is told. */
+export type WorkerRequest =
+  | {
+      type: 'start';
+      address: string;
+      dirs: string[];
+      name: string;
+      relay: { root: string; key: string } | null;
+    }
+  | { type: 'abort' };
+
+/** What the worker reports. */
+export type WorkerReport =
+  | { type: 'progress'; received: number; total: number | null }
+  | { type: 'done' }
+  | { type: 'error'; name: string; message: string };

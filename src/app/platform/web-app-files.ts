@@ -1,0 +1,105 @@
+import { Injectable } from '@angular/core';
+import { AppFiles, DirEntry, FileEntry } from './app-files';
+import { DOCUMENTS_URL, EXTERNAL_URL, PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
+
+/** Refuses any name that could reach outside its folder, not only the exact "..". */
+export function is_plain_file_name(name: string): boolean {
+  return is_safe_name(name) && !name.includes('..');
+}
+
+function as_dir_url(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+async function opfs_root(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new Error('this browser has no private file system');
+  return navigator.storage.getDirectory();
+}
+
+/** Walks to a folder; the two top folders always exist, deeper ones only when created. */
+export async function dir_handle(dirs: string[], create_last = false): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfs_root();
+  for (let i = 0; i < dirs.length; i++) {
+    const create = i === 0 || (create_last && i === dirs.length - 1);
+    dir = await dir.getDirectoryHandle(dirs[i] as string, { create });
+  }
+  return dir;
+}
+
+/** The app's folders on the origin private file system; picked files stay in memory. */
+@Injectable()
+export class WebAppFiles extends AppFiles {
+  private readonly picked = new Map<string, File>();
+
+  async data_dir(): Promise<string> {
+    await dir_handle(opfs_path(DOCUMENTS_URL).dirs);
+    return DOCUMENTS_URL;
+  }
+
+  async external_data_dir(): Promise<string> {
+    await dir_handle(opfs_path(EXTERNAL_URL).dirs);
+    return EXTERNAL_URL;
+  }
+
+  async create_dir(parent_url: string, name: string): Promise<DirEntry> {
+    if (!is_plain_file_name(name)) throw new Error(`refused folder name: ${name}`);
+    const parent = opfs_path(as_dir_url(parent_url));
+    await dir_handle([...parent.dirs, name], true);
+    return { url: `${as_dir_url(parent_url)}${name}/` };
+  }
+
+  async resolve_dir(url: string): Promise<DirEntry> {
+    const dir_url = as_dir_url(url);
+    await dir_handle(opfs_path(dir_url).dirs);
+    return { url: dir_url };
+  }
+
+  async get_file(dir: DirEntry, name: string, opts: { create: boolean }): Promise<FileEntry> {
+    if (!is_plain_file_name(name)) throw new Error(`refused file name: ${name}`);
+    const dir_url = as_dir_url(dir.url);
+    const handle = await dir_handle(opfs_path(dir_url).dirs);
+    await handle.getFileHandle(name, { create: opts.create });
+    return { url: `${dir_url}${name}`, name };
+  }
+
+  async remove(entry: FileEntry): Promise<void> {
+    const { dirs, name } = this.file_path(entry.url);
+    const handle = await dir_handle(dirs);
+    await handle.removeEntry(name);
+  }
+
+  async write(url: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void> {
+    const { dirs, name } = this.file_path(url);
+    const handle = await (await dir_handle(dirs)).getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data as FileSystemWriteChunkType);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async read(url: string): Promise<File> {
+    const picked = this.picked.get(url);
+    if (picked) return picked;
+    const { dirs, name } = this.file_path(url);
+    const handle = await (await dir_handle(dirs)).getFileHandle(name);
+    return handle.getFile();
+  }
+
+  register_picked(file: File): string {
+    const name = is_plain_file_name(file.name) ? file.name : 'picked';
+    const url = `${PICKED_PREFIX}${crypto.randomUUID()}/${name}`;
+    this.picked.set(url, file);
+    return url;
+  }
+
+  /** Picked files are refused here too: opfs_path only knows the app's own folders. */
+  private file_path(url: string): { dirs: string[]; name: string } {
+    const path = opfs_path(url);
+    if (!is_plain_file_name(path.name)) throw new Error(`not a file URL: ${url}`);
+    return path;
+  }
+}

@@ -12,6 +12,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { GlobalConfig } from './app.config';
 import { GlobalPars } from './app.global';
+import { GlobalVideoHandler } from './app.videohandler';
 import { TextTable } from './global/texts';
 import { AppFiles } from './platform/app-files';
 import { DevicePlatform } from './platform/device-platform';
@@ -39,6 +40,7 @@ export class AppComponent {
         files: inject(AppFiles),
         nav: inject(NavController),
         transcoder: inject(VideoTranscoder),
+        video: inject(GlobalVideoHandler),
       };
       Object.assign(window, { clipvane_debug: debug });
     }

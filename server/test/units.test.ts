@@ -1,0 +1,144 @@
+import { PassThrough } from 'node:stream';
+import { decodeHTML } from 'entities';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { TtlLru } from '../src/cache.js';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { escapeItemUrl, formatSize } from '../src/extract/media.js';
+import { findVideos } from '../src/extract/page.js';
+import { decodeKw, encodeKw } from '../src/kw.js';
+import { API_KEY, CONV_KEY, post, testConfig } from './helpers.js';
+
+describe('KW decoding', () => {
+  it.each<[string, string | null]>([
+    ['97a98a99', 'abc'],
+    ['104a116a116a112a58a47a47a120', 'http://x'],
+    ['55357a56832', '\u{1F600}'], // a surrogate pair stays two units
+    ['0097a00098', 'ab'],
+    ['65535', '\uffff'],
+    ['', null],
+    ['97a', null],
+    ['a97', null],
+    ['97aa98', null],
+    ['97b98', null],
+    ['97a-98', null],
+    ['65536', null],
+    ['99999999999', null],
+    ['97 a98', null],
+  ])('%j → %j', (kw, link) => {
+    expect(decodeKw(kw)).toBe(link);
+  });
+
+  it('round-trips links with any characters', () => {
+    for (const link of ['https://例え.jp/パス?q=ü&x=<y>', 'https://a.test/\u{1F3AC}\u{1F600}', 'x'.repeat(5000)]) {
+      expect(decodeKw(encodeKw(link))).toBe(link);
+    }
+  });
+});
+
+describe('format item URL', () => {
+  it.each([
+    'https://cdn.test/v.mp4?a=1&b=2',
+    'https://cdn.test/v.mp4?sig=&amp;already',
+    "https://cdn.test/it's/\"q\"/<tag>.mp4",
+    'https://cdn.test/&lt;&#39;',
+  ])('decodes back to %s, with no "<" left for the app to cut at', (address) => {
+    const escaped = escapeItemUrl(address);
+    expect(escaped).not.toMatch(/[<>"']/);
+    expect(decodeHTML(escaped)).toBe(address);
+  });
+
+  it.each<[number | undefined, string]>([
+    [undefined, ''],
+    [0, ''],
+    [512, '512 B'],
+    [2048, '2.0 KB'],
+    [13_000_000, '12.4 MB'],
+    [3 * 1024 ** 3, '3.0 GB'],
+  ])('size %s reads %j', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
+  });
+});
+
+describe('page scanning', () => {
+  const page = new URL('https://site.test/a/b/page.html');
+  it.each<[string, string, string[]]>([
+    ['unquoted and odd attributes', '<video src=/v.mp4 controls><source src=x.webm /></video>', ['https://site.test/v.mp4', 'https://site.test/a/b/x.webm']],
+    ['character references in attributes', '<video src="/v.mp4?a=1&amp;b=2&lt=3&#x26;c"></video>', ['https://site.test/v.mp4?a=1&b=2&lt=3&c']],
+    // A page cut at the size bound still yields what it declared so far.
+    ['a tag cut off at the end', '<video src="/v.mp4"', ['https://site.test/v.mp4']],
+    ['an unclosed script swallowing the rest', '<script>var x; <video src="/v.mp4">', []],
+    ['a later base is ignored for a first one', '<base href="https://cdn.test/x/"><base href="/y/"><video src="v.mp4">', ['https://cdn.test/x/v.mp4']],
+    ['non-web and data addresses', '<video src="blob:https://site.test/1"></video><video src="data:video/mp4;base64,AA"></video>', []],
+    ['JSON-LD as a list', '<script type="application/ld+json">[{"@type":"VideoObject","contentUrl":"https://c.test/1.mp4"}]</script>', ['https://c.test/1.mp4']],
+  ])('%s', (_name, html, urls) => {
+    expect(findVideos(html, page).map((c) => c.url)).toEqual(urls);
+  });
+});
+
+describe('cache', () => {
+  it('drops the least recently used entry and expired ones', () => {
+    let now = 0;
+    const cache = new TtlLru<number>(2, 100, () => now);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    expect(cache.get('a')).toBe(1); // a is now the most recent
+    cache.set('c', 3);
+    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([1, undefined, 3]);
+    now = 100;
+    expect(cache.get('a')).toBeUndefined();
+  });
+});
+
+describe('config', () => {
+  const keys = { CLIPVANE_SERV_API_KEY: API_KEY, CLIPVANE_SERV_API_CONV_KEY: CONV_KEY };
+  it.each([
+    [{ CLIPVANE_SERV_API_KEY: undefined }, 'CLIPVANE_SERV_API_KEY'],
+    [{ CLIPVANE_SERV_API_KEY: `${API_KEY}!` }, 'CLIPVANE_SERV_API_KEY'],
+    [{ CLIPVANE_SERV_API_CONV_KEY: '12345678901234567a' }, 'CLIPVANE_SERV_API_CONV_KEY'],
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ CLIPVANE_RATE_LIMIT: '0' }, 'CLIPVANE_RATE_LIMIT'],
+  ])('refuses %j naming the setting, never a value', (change, setting) => {
+    let error: unknown;
+    try {
+      loadConfig({ ...keys, ...change });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).setting).toBe(setting);
+    expect((error as Error).message).not.toContain(API_KEY.slice(0, 8));
+    expect((error as Error).message).not.toContain(CONV_KEY.slice(0, 8));
+  });
+
+  it('has the documented defaults', () => {
+    const c = loadConfig(keys);
+    expect([c.port, c.host, c.allowPrivateHosts, c.ytdlp, c.rateLimit]).toEqual([8100, '127.0.0.1', false, true, 300]);
+    expect(c.appDataPath).toMatch(/server[/\\]app-data\.default\.json$/);
+    expect(c.webRoot).toMatch(/dist[/\\]clipvane[/\\]browser$/);
+    expect(loadConfig({ ...keys, CLIPVANE_YTDLP: '0', CLIPVANE_ALLOW_PRIVATE_HOSTS: '1' })).toMatchObject({ ytdlp: false, allowPrivateHosts: true });
+  });
+});
+
+describe('logs', () => {
+  it('never carry a key, whether it was right or wrong', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const app = buildServer(testConfig({ logLevel: 'trace' }), { logStream: stream });
+    const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+    try {
+      const wrongKey = '999999999999999999';
+      await post(`${base}lumorapublic.svc/DGetListMob`, JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }));
+      await post(`${base}lumorapublic.svc/DGetListMob`, JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: wrongKey }));
+      await post(`${base}lumorapublic.svc/GetMyData`, JSON.stringify({ Flag: 'x', ApiKey: API_KEY, Data: '{}' }));
+      await post(`${base}lumorapublic.svc/GetMyData`, `{"Flag":"x","ApiKey":"${API_KEY}"`);
+      await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': CONV_KEY } });
+      await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': wrongKey } });
+      expect(log).toContain('incoming request');
+      for (const secret of [API_KEY, CONV_KEY, wrongKey]) expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,300 @@
+import { Page } from '@playwright/test';
+import { serveBytes } from './support/fixture-host';
+import { expect, test } from './support/fixtures';
+
+const VIDEO = Buffer.alloc(3 * 64 * 1024, 7);
+const SLOW_VIDEO = Buffer.alloc(80 * 64 * 1024, 9);
+
+interface Shared {
+  name: string;
+  size: number;
+}
+
+/** Replaces the share sheet; each file handed over is reported to the test. */
+async function captureShares(page: Page): Promise<Shared[]> {
+  const shared: Shared[] = [];
+  await page.exposeFunction('report_share', (s: Shared) => void shared.push(s));
+  await page.addInitScript(() => {
+    const w = window as unknown as { report_share(s: Shared): Promise<void> };
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      const file = data?.files?.[0];
+      if (file) await w.report_share({ name: file.name, size: file.size });
+    };
+  });
+  return shared;
+}
+
+/** Collects the app's debug lines. */
+function debugLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().startsWith('qatest: ')) lines.push(m.text());
+  });
+  return lines;
+}
+
+/** Puts text on the clipboard from another page of the same origin, then opens the app. */
+async function openWithClipboard(page: Page, appUrl: string, text: string): Promise<void> {
+  await page.goto(`${appUrl}/assets/i18n/en.json`);
+  await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  await page.goto(appUrl);
+}
+
+async function openApp(page: Page, appUrl: string): Promise<void> {
+  await openWithClipboard(page, appUrl, '');
+  await expect(page.locator('#splash')).toHaveCount(0);
+}
+
+function clipboardText(page: Page): Promise<string> {
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** The app's return to the foreground. */
+async function resume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}
+
+/** The files in the Android download folder. */
+function downloads(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const ext = await root.getDirectoryHandle('external');
+      const dir = await ext.getDirectoryHandle('Clipvane');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** A field of the app state, read through the development builds' debug handle. */
+function configField(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(
+    (n) => (window as unknown as { clipvane_debug: { config: Record<string, unknown> } }).clipvane_debug.config[n],
+    name,
+  );
+}
+
+const alert = (page: Page) => page.locator('ion-alert');
+const sheet = (page: Page, header: string) => page.locator('ion-action-sheet', { hasText: header });
+const sheetButton = (page: Page, header: string, text: string) =>
+  sheet(page, header).locator('button', { hasText: text });
+
+test.describe('home: links', () => {
+  test('a copied link is offered, downloaded with progress, shared and then deleted', async ({ page, app, host }) => {
+    host.route('/clips/video.mp4', serveBytes(SLOW_VIDEO, { chunkDelayMs: 15 }));
+    const shared = await captureShares(page);
+    const lines = debugLines(page);
+    const link = `${host.url}/clips/video.mp4`;
+    await openWithClipboard(page, app.url, link);
+
+    await expect(alert(page)).toContainText('Download?');
+    await expect(alert(page).locator('strong')).toHaveText(`${link.slice(0, 25)}...`);
+    await expect(alert(page)).toContainText('is detected!');
+    expect(await clipboardText(page)).toBe('');
+    await alert(page).locator('button', { hasText: 'Continue' }).click();
+
+    const row = page.locator('app-home .loading-row');
+    await expect(row).toContainText(/Loading\.\.\. \(\d+%\)/);
+    await expect(page.locator('app-home ion-progress-bar.determinate')).toBeVisible();
+
+    await expect(sheet(page, 'Choose one')).toBeVisible();
+    await expect(row).toHaveCount(0);
+    await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
+    expect(await downloads(page)).toHaveLength(1);
+
+    await sheetButton(page, 'Choose one', 'Share').click();
+    await expect.poll(() => shared).toEqual([{ name: expect.stringMatching(/^\d+\.mp4$/), size: SLOW_VIDEO.length }]);
+    await expect.poll(() => downloads(page)).toEqual([]);
+    expect(lines.some((l) => l.includes('file deleted:'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(app.keys.api);
+    expect(lines.join('\n')).not.toContain(app.keys.conv);
+  });
+
+  test('a clipboard text that is not a link is cleared without a dialog', async ({ page, app }) => {
+    await openWithClipboard(page, app.url, 'shopping list');
+    await expect.poll(() => clipboardText(page)).toBe('');
+    await page.waitForTimeout(300);
+    await expect(alert(page)).toHaveCount(0);
+  });
+
+  test('a clipboard text holding markup is shown as text', async ({ page, app }) => {
+    const text = 'http://x.example/<img src=x onerror="window.hacked=1">';
+    await openWithClipboard(page, app.url, text);
+    await expect(alert(page).locator('strong')).toHaveText('http://x.example/<img src...');
+    await expect(alert(page).locator('img')).toHaveCount(0);
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    expect(await page.evaluate(() => 'hacked' in window)).toBe(false);
+  });
+
+  test('a shared link wins over the clipboard and is offered again only when shared again', async ({
+    page,
+    app,
+    host,
+  }) => {
+    host.route('/shared.mp4', serveBytes(VIDEO));
+    await openApp(page, app.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const other = 'https://www.example.com/other.mp4';
+    await page.evaluate((t) => navigator.clipboard.writeText(t), other);
+    // The share sheet of another app posts the share target, which opens the app.
+    await page.evaluate((url) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share-target';
+      for (const [name, value] of [
+        ['title', 'A clip'],
+        ['text', 'Look at this'],
+        ['url', url],
+      ]) {
+        const input = document.createElement('input');
+        input.name = name as string;
+        input.value = value as string;
+        form.appendChild(input);
+      }
+      document.body.appendChild(form);
+      form.submit();
+    }, `${host.url}/shared.mp4`);
+
+    await expect(sheet(page, 'Choose one')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(host.requests.filter((r) => r.includes('/shared.mp4'))).toHaveLength(1);
+    expect(await clipboardText(page)).toBe(other);
+    await sheetButton(page, 'Choose one', 'Cancel').click();
+    await expect(sheet(page, 'Choose one')).toHaveCount(0);
+
+    // Back in the foreground with nothing new shared: the clipboard's link is offered instead.
+    await resume(page);
+    await expect(alert(page)).toContainText('Download?');
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    expect(host.requests.filter((r) => r.includes('/shared.mp4'))).toHaveLength(1);
+
+    // Shared again while the app is open.
+    await page.evaluate(async (url) => {
+      const body = new FormData();
+      body.set('url', url);
+      await fetch('/share-target', { method: 'POST', body });
+    }, `${host.url}/shared.mp4`);
+    await resume(page);
+    await expect(sheet(page, 'Choose one')).toBeVisible();
+    expect(host.requests.filter((r) => r.includes('/shared.mp4'))).toHaveLength(2);
+  });
+
+  test('Cancel during a download leaves no alert and hides both bars', async ({ page, app, host }) => {
+    host.route('/slow.mp4', serveBytes(SLOW_VIDEO, { chunkDelayMs: 60 }));
+    await openWithClipboard(page, app.url, `${host.url}/slow.mp4`);
+    await alert(page).locator('button', { hasText: 'Continue' }).click();
+    const row = page.locator('app-home .loading-row');
+    await expect(row).toBeVisible();
+    await row.locator('ion-button', { hasText: 'Cancel' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(alert(page)).toHaveCount(0);
+    await expect(sheet(page, 'Choose one')).toHaveCount(0);
+  });
+
+  test('a link that fails shows the failure alert', async ({ page, app, host }) => {
+    await openWithClipboard(page, app.url, `${host.url}/missing.mp4`);
+    await alert(page).locator('button', { hasText: 'Continue' }).click();
+    await expect(page.locator('ion-alert', { hasText: 'Failed! Please try another item or try later' })).toBeVisible();
+    await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
+  });
+});
+
+test.describe('home: picked files', () => {
+  test('"Download Web Video" explains how links arrive', async ({ page, app }) => {
+    await openApp(page, app.url);
+    await page.locator('app-home ion-fab-button').click();
+    await sheetButton(page, 'Add Video', 'Download Web Video').click();
+    await expect(alert(page)).toContainText('How to Download & Edit?');
+    await expect(alert(page).locator('b', { hasText: 'open Clipvane app' })).toBeVisible();
+  });
+
+  test('a picked file reaches "Choose one" and sharing it deletes nothing', async ({ page, app }) => {
+    const shared = await captureShares(page);
+    const lines = debugLines(page);
+    await openApp(page, app.url);
+    await page.locator('app-home ion-fab-button').click();
+    await expect(sheet(page, 'Add Video').locator('button')).toHaveText([
+      'Download Web Video',
+      'Choose Video File',
+      'Cancel',
+    ]);
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(page, 'Add Video', 'Choose Video File').click();
+    const picked = await chooser;
+    expect(await picked.element().getAttribute('accept')).toBe('video/mp4,video/mpeg,video/quicktime');
+    await picked.setFiles({ name: 'holiday.mp4', mimeType: 'video/mp4', buffer: VIDEO });
+
+    await sheetButton(page, 'Choose one', 'Share').click();
+    await expect.poll(() => shared).toEqual([{ name: 'holiday.mp4', size: VIDEO.length }]);
+    await page.waitForTimeout(300);
+    expect(lines.filter((l) => l.includes('file deleted'))).toEqual([]);
+    expect(await configField(page, 'video_local_url')).toMatch(/^file:\/\/\/.*holiday\.mp4$/);
+  });
+
+  test('a cancelled chooser shows nothing', async ({ page, app }) => {
+    const lines = debugLines(page);
+    await openApp(page, app.url);
+    await page.locator('app-home ion-fab-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(page, 'Add Video', 'Choose Video File').click();
+    const picked = await chooser;
+    await picked.element().dispatchEvent('cancel');
+    await expect.poll(() => lines.some((l) => l.includes('chooser cancelled'))).toBe(true);
+    await expect(page.locator('ion-action-sheet, ion-alert')).toHaveCount(0);
+  });
+});
+
+test.describe('home: review mode', () => {
+  test.use({ appOptions: { appData: { is_r: true, items: [] } } });
+
+  test('no clipboard read, no web download, and a picked file goes straight to the transcode screen', async ({
+    page,
+    app,
+  }) => {
+    const link = 'https://www.example.com/v.mp4';
+    await openWithClipboard(page, app.url, link);
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect.poll(() => configField(page, 'is_rev_checked')).toBe(true);
+    await page.waitForTimeout(300);
+    await expect(alert(page)).toHaveCount(0);
+    expect(await clipboardText(page)).toBe(link);
+
+    await page.locator('app-home ion-fab-button').click();
+    await expect(sheet(page, 'Add Video').locator('button')).toHaveText(['Choose Video File', 'Cancel']);
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(page, 'Add Video', 'Choose Video File').click();
+    await (await chooser).setFiles({ name: 'holiday.mp4', mimeType: 'video/mp4', buffer: VIDEO });
+    await expect(page).toHaveURL(/\/editvideosimple$/);
+    await expect(sheet(page, 'Choose one')).toHaveCount(0);
+  });
+});
+
+test.describe('home: iOS', () => {
+  test.use({ appOptions: { platform: 'ios' } });
+
+  test('the document picker refuses a .MOV file with its alert', async ({ page, app }) => {
+    await openApp(page, app.url);
+    await page.locator('app-home ion-fab-button').click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheetButton(page, 'Add Video', 'Choose Video File').click();
+    const picked = await chooser;
+    expect(await picked.element().getAttribute('accept')).toBeNull();
+    await picked.setFiles({ name: 'clip.MOV', mimeType: 'video/quicktime', buffer: VIDEO });
+    await expect(alert(page)).toContainText('Please select MP4 type file(This extension is :mov)');
+    await expect(sheet(page, 'Choose one')).toHaveCount(0);
+  });
+});

@@ -1,7 +1,9 @@
 import { serveBytes } from './support/fixture-host';
 import {
   appFileDigest,
+  callPars,
   digest,
+  fakeShareSheet,
   folderNames,
   randomBytes,
   startHandleVideo,
@@ -90,5 +92,59 @@ test.describe('on iOS', () => {
     const path = await (await startHandleVideo(page, `${host.url}/media/clip.mp4`))();
     expect(path).toMatch(/^file:\/\/\/documents\/\d+\.mp4$/);
     expect(await appFileDigest(page, path as string)).toBe(digest(clip));
+  });
+});
+
+test.describe('a page with several formats', () => {
+  const low = randomBytes(300_000, 11);
+  const high = randomBytes(900_000, 12);
+
+  test.beforeEach(async ({ host }) => {
+    host.route('/watch', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>clip</title>
+        <video controls><source src="/media/high.mp4" type="video/mp4"><source src="/media/low.webm" type="video/webm"></video>`);
+    });
+    host.route('/media/high.mp4', serveBytes(high, { chunkSize: 16 * 1024, chunkDelayMs: 15 }));
+    host.route('/media/low.webm', serveBytes(low, { type: 'video/webm' }));
+  });
+
+  test('are offered in the dialog; the chosen one downloads, shares and is deleted', async ({ page, app, host }) => {
+    const shared = await fakeShareSheet(page);
+    await page.goto(app.url);
+    const result = await startHandleVideo(page, `${host.url}/watch`);
+    const dialog = page.locator('ion-modal app-selectformat');
+    await expect(dialog.locator('ion-title')).toHaveText('Select one');
+    await expect(dialog.locator('ion-item.heading ion-col')).toHaveText(['Format', 'Quality', 'Size']);
+    const rows = dialog.locator('ion-item.format');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0)).toContainText(/mp4/i);
+    await expect(rows.nth(1)).toContainText(/webm/i);
+    await expect(rows.locator('ion-icon[name="chevron-forward"]')).toHaveCount(2);
+
+    await rows.nth(0).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('app-home ion-progress-bar.determinate')).toBeVisible();
+    const path = (await result()) as string;
+    expect(path).toMatch(/^file:\/\/\/external\/Clipvane\/\d+\.mp4$/);
+    expect(await appFileDigest(page, path)).toBe(digest(high));
+
+    const sharing = callPars(page, 'share_video', path);
+    // After the download the row's tap has expired: the app asks for one.
+    await page.locator('ion-alert button', { hasText: 'Share' }).click();
+    expect(await sharing).toBe(true);
+    expect(shared).toEqual([{ name: path.split('/').pop(), size: high.length, sha256: digest(high) }]);
+    expect(await callPars(page, 'delete_from_device', path)).toBe(true);
+    expect(await folderNames(page, ANDROID_DIR)).toEqual([]);
+  });
+
+  test('closing the dialog reports nothing and shows no message', async ({ page, app, host }) => {
+    await page.goto(app.url);
+    const result = await startHandleVideo(page, `${host.url}/watch`);
+    const dialog = page.locator('ion-modal app-selectformat');
+    await dialog.locator('ion-button', { hasText: 'Close' }).click();
+    expect(await result()).toBeNull();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
+    expect(host.requests.filter((r) => r.includes('/media/') && r.startsWith('GET'))).toEqual([]);
   });
 });

@@ -100,3 +100,45 @@ export function randomBytes(size: number, seed = 1): Buffer {
   }
   return b;
 }
+
+export interface SharedFile {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Stands in for the system share sheet: what it receives goes to the returned
+ * list; it declines (AbortError) while window.share_declines is true. The page's
+ * evaluate calls count as user gestures, so window.gesture_expired (default
+ * true) stands for the moment after a long download, when the tap has expired.
+ */
+export async function fakeShareSheet(page: Page): Promise<SharedFile[]> {
+  const shared: SharedFile[] = [];
+  await page.exposeFunction('report_shared', (s: SharedFile) => void shared.push(s));
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      share_declines: boolean;
+      gesture_expired: boolean;
+      report_shared(s: unknown): Promise<void>;
+    };
+    w.share_declines = false;
+    w.gesture_expired = true;
+    const real = navigator.userActivation;
+    Object.defineProperty(navigator, 'userActivation', {
+      configurable: true,
+      get: () => ({ hasBeenActive: true, isActive: !w.gesture_expired && real.isActive }),
+    });
+    navigator.canShare = (data?: ShareData) => (data?.files?.length ?? 0) > 0;
+    navigator.share = async (data?: ShareData) => {
+      const files = data?.files ?? [];
+      if (files.length !== 1 || data?.text || data?.url || data?.title) throw new TypeError('one file alone expected');
+      const file = files[0] as File;
+      const hash = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      const sha256 = [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      await w.report_shared({ name: file.name, size: file.size, sha256 });
+      if (w.share_declines) throw new DOMException('closed', 'AbortError');
+    };
+  });
+  return shared;
+}

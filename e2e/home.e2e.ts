@@ -191,18 +191,24 @@ test.describe('home: links', () => {
     expect(host.requests.filter((r) => r.includes('/shared.mp4'))).toHaveLength(2);
   });
 
-  test('a share in the start address is handled once and taken out of the address', async ({ page, app, host }) => {
-    host.route('/get-shared.mp4', serveBytes(VIDEO));
-    await page.goto(`${app.url}/?share-target&url=${encodeURIComponent(`${host.url}/get-shared.mp4`)}`);
-    await expect(sheet(page, 'Choose one')).toBeVisible();
-    expect(new URL(page.url()).search).toBe('');
-    await sheetButton(page, 'Choose one', 'Cancel').click();
-    await page.reload();
-    await expect(page.locator('#splash')).toHaveCount(0);
-    await page.waitForTimeout(500);
-    await expect(sheet(page, 'Choose one')).toHaveCount(0);
-    expect(host.requests.filter((r) => r.includes('/get-shared.mp4'))).toHaveLength(1);
-  });
+  for (const form of ['/?share-target&url=', '/share-target?url=']) {
+    test(`a share in the start address ${form} is handled once and taken out of the address`, async ({
+      page,
+      app,
+      host,
+    }) => {
+      host.route('/get-shared.mp4', serveBytes(VIDEO));
+      await page.goto(`${app.url}${form}${encodeURIComponent(`${host.url}/get-shared.mp4`)}`);
+      await expect(sheet(page, 'Choose one')).toBeVisible();
+      expect(new URL(page.url()).search).toBe('');
+      await sheetButton(page, 'Choose one', 'Cancel').click();
+      await page.reload();
+      await expect(page.locator('#splash')).toHaveCount(0);
+      await page.waitForTimeout(500);
+      await expect(sheet(page, 'Choose one')).toHaveCount(0);
+      expect(host.requests.filter((r) => r.includes('/get-shared.mp4'))).toHaveLength(1);
+    });
+  }
 
   test('Cancel during a download leaves no alert and hides both bars', async ({ page, app, host }) => {
     host.route('/slow.mp4', serveBytes(SLOW_VIDEO, { chunkDelayMs: 60 }));

@@ -7,16 +7,58 @@ import { expect, setState, test } from './support/fixtures';
 
 const work = mkdtempSync(join(tmpdir(), 'clipvane-transcode-'));
 let clip: Buffer;
+let long_clip: Buffer;
 
 test.beforeAll(() => {
   const path = join(work, 'clip.mp4');
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc=duration=3:size=320x240:rate=30',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path,
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=3:size=320x240:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=3',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    path,
   ]);
   clip = readFileSync(path);
+  // Long enough to be encoded in parts side by side, with a key frame every 2 s to cut at.
+  const long_path = join(work, 'long.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=12:size=320x240:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=12',
+    '-c:v',
+    'libx264',
+    '-g',
+    '60',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    long_path,
+  ]);
+  long_clip = readFileSync(long_path);
 });
 
 interface Shared {
@@ -54,9 +96,13 @@ async function openOn(page: Page, url: string, bytes: Buffer, is_link: boolean):
   await page.waitForFunction(() => 'clipvane_debug' in window);
   await page.evaluate(
     async ([u, b64]) => {
-      const { files } = (window as unknown as { clipvane_debug: { files: { write(u: string, d: Uint8Array): Promise<void> } } })
-        .clipvane_debug;
-      await files.write(u, Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      const { files } = (
+        window as unknown as { clipvane_debug: { files: { write(u: string, d: Uint8Array): Promise<void> } } }
+      ).clipvane_debug;
+      await files.write(
+        u,
+        Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+      );
     },
     [url, bytes.toString('base64')] as const,
   );
@@ -96,13 +142,24 @@ async function done(page: Page, shared: Shared[]): Promise<void> {
 }
 
 function probe(file: Buffer): {
-  streams: { codec_type: string; codec_name: string; width?: number; r_frame_rate?: string; channels?: number; sample_rate?: string }[];
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    r_frame_rate?: string;
+    channels?: number;
+    sample_rate?: string;
+  }[];
   format: { duration: string; format_name: string };
 } {
   const path = join(work, `out-${Date.now()}.bin`);
   writeFileSync(path, file);
+  // Every frame decodes: a bad join between parts fails here.
+  execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-'], { stdio: 'pipe' });
   return JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' }),
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
+      encoding: 'utf8',
+    }),
   );
 }
 
@@ -134,15 +191,34 @@ test.describe('transcode screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('width'))).toBe('640');
   });
 
+  test('a longer video keeps every frame and its sound in time', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/long.mp4', long_clip, false);
+    await done(page, shared);
+    const info = probe(Buffer.from(shared[0]!.base64, 'base64'));
+    const video = info.streams.find((s) => s.codec_type === 'video');
+    const audio = info.streams.find((s) => s.codec_type === 'audio');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 640, r_frame_rate: '24/1', nb_frames: '288' });
+    expect(audio).toMatchObject({ codec_name: 'aac', channels: 2 });
+    expect(Math.abs(Number(info.format.duration) - 12)).toBeLessThan(0.25);
+  });
+
   test('a share that is not completed leaves the screen open and the output deleted', async ({ page, app }) => {
     test.setTimeout(90_000);
     const shared = await captureShares(page);
     await page.goto(app.url);
     await page.evaluate(() => ((window as unknown as { share_answer: string }).share_answer = 'closed'));
     await openOn(page, 'file:///documents/picked-like.mp4', clip, false);
-    await page.locator('app-editvideosimple ion-input.field-width input, app-editvideosimple .field-width input').first().fill('320');
+    await page
+      .locator('app-editvideosimple ion-input.field-width input, app-editvideosimple .field-width input')
+      .first()
+      .fill('320');
     await done(page, shared);
-    expect(probe(Buffer.from(shared[0]!.base64, 'base64')).streams.find((s) => s.codec_type === 'video')?.width).toBe(320);
+    expect(probe(Buffer.from(shared[0]!.base64, 'base64')).streams.find((s) => s.codec_type === 'video')?.width).toBe(
+      320,
+    );
     await expect.poll(() => documents(page)).toEqual(['picked-like.mp4']);
     await expect(page.locator('app-editvideosimple')).toBeVisible();
     await expect(page.locator('app-editvideosimple .field-width input')).toHaveValue('320');

@@ -58,7 +58,11 @@ describe('EditvideosimplePage', () => {
       ['width 1025', { width: 1025 }, 'Width should be between 128 and 1024'],
       ['width 1024.9 (fraction dropped)', { width: 1024.9 }, null],
       ['a height out of range while the aspect is kept', { height: 5 }, null],
-      ['a height out of range without the aspect', { height: 5, keep_aspect_ratio: false }, 'Height should be between 128 and 1024'],
+      [
+        'a height out of range without the aspect',
+        { height: 5, keep_aspect_ratio: false },
+        'Height should be between 128 and 1024',
+      ],
       ['no video bitrate', { videoBitrate: null }, 'Enter Video Bitrate'],
       ['video bitrate 999999', { videoBitrate: 999999 }, 'Enter Video Bitrate should be between 1000000 and 1500000'],
       ['video bitrate 1500000', { videoBitrate: 1500000 }, null],
@@ -87,7 +91,6 @@ describe('EditvideosimplePage', () => {
         expect(fakes.kv.data.size).toBe(0);
       }
     });
-
   });
 
   describe('stored settings', () => {
@@ -234,7 +237,6 @@ describe('EditvideosimplePage', () => {
       expect(shares).toEqual([]);
       expect(fakes.kv.get('width')).toBe('800');
     });
-
   });
 
   it('clears a leftover busy bar on every appearance', async () => {

@@ -16,7 +16,9 @@ export interface JobSettings {
   audioBitrate: number;
 }
 
+/** A whole re-encode in one worker, written to the output. */
 export interface JobRequest {
+  kind: 'whole';
   file: File;
   /** OPFS folders from the root to the output folder. */
   dirs: string[];
@@ -25,10 +27,80 @@ export interface JobRequest {
   settings: JobSettings;
 }
 
+/** Where the video could be cut into parts that encode side by side. */
+export interface PlanRequest {
+  kind: 'plan';
+  file: File;
+  settings: JobSettings;
+  parts: number;
+}
+
+/** The video of one part, from start to end in seconds, into memory. */
+export interface PartRequest {
+  kind: 'part';
+  file: File;
+  settings: JobSettings;
+  start: number;
+  end: number;
+}
+
+/** Encodes the sound and joins it with the parts' video into the output. */
+export interface JoinRequest {
+  kind: 'join';
+  file: File;
+  dirs: string[];
+  name: string;
+  settings: JobSettings;
+  /** Where each part starts, in seconds, in order. */
+  starts: number[];
+}
+
+/** One part's encoded video, handed to the joining worker as it completes. */
+export interface PartData {
+  kind: 'part-data';
+  index: number;
+  data: ArrayBuffer;
+}
+
+export type WorkerRequest = JobRequest | PlanRequest | PartRequest | JoinRequest | PartData;
+
 export type JobMessage =
   | { type: 'progress'; percent: number }
+  | { type: 'plan'; cuts: number[] | null; duration: number }
+  | { type: 'part'; data: ArrayBuffer }
   | { type: 'done' }
   | { type: 'error'; message: string };
+
+/**
+ * Cut points for encoding parts side by side: at input key frames (so no part
+ * decodes frames it throws away), moved onto the output frame grid, and only
+ * where every part is long enough to pay for its worker. Null: encode whole.
+ */
+export function choose_cuts(
+  duration: number,
+  key_times: number[],
+  fps: number,
+  parts: number,
+  min_part = 4,
+): number[] | null {
+  if (!(duration > 0) || parts < 2 || !(fps > 0)) return null;
+  const cuts: number[] = [];
+  let last = 0;
+  for (let i = 1; i < parts; i++) {
+    const wanted = (duration * i) / parts;
+    // The key frame nearest to the even split.
+    let best: number | null = null;
+    for (const t of key_times) if (best === null || Math.abs(t - wanted) < Math.abs(best - wanted)) best = t;
+    if (best === null) break;
+    const cut = Math.ceil(best * fps - 1e-6) / fps;
+    if (cut - last >= min_part && duration - cut >= min_part && !cuts.includes(cut)) {
+      cuts.push(cut);
+      last = cut;
+    }
+  }
+  cuts.sort((a, b) => a - b);
+  return cuts.length > 0 ? cuts : null;
+}
 
 export function output_extension(type: OutputFileType | undefined): string {
   if (type === 'M4A') return 'm4a';

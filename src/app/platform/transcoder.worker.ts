@@ -1,21 +1,46 @@
 /// <reference lib="webworker" />
-// One re-encode per worker: the page starts it with a job and ends it after the answer.
+// The transcoder's worker. One request per worker: a whole re-encode, or for a
+// long video the plan, one part's video, or the sound plus the join of the parts.
 // It runs here because OPFS offers synchronous access handles only in workers.
 import {
   ALL_FORMATS,
+  AudioCodec,
   BlobSource,
+  BufferSource,
+  BufferTarget,
   Conversion,
+  ConversionAudioOptions,
+  ConversionVideoOptions,
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
   Input,
+  InputVideoTrack,
   MovOutputFormat,
   Mp4OutputFormat,
   Output,
   Quality,
   StreamTarget,
   StreamTargetChunk,
+  Target,
   canEncodeAudio,
 } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
-import { JobMessage, JobRequest, output_size } from './transcode-protocol';
+import {
+  JobMessage,
+  JobRequest,
+  JobSettings,
+  JoinRequest,
+  PartData,
+  PartRequest,
+  PlanRequest,
+  WorkerRequest,
+  choose_cuts,
+  output_size,
+} from './transcode-protocol';
+
+const post = (m: JobMessage, transfer: Transferable[] = []) => postMessage(m, transfer);
 
 let aacReady: Promise<void> | null = null;
 
@@ -27,10 +52,62 @@ function ensure_aac(): Promise<void> {
   return aacReady;
 }
 
-async function open_dir(dirs: string[]): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of dirs) dir = await dir.getDirectoryHandle(name, { create: true });
-  return dir;
+function open_input(file: Blob | ArrayBuffer): Input {
+  const source = file instanceof ArrayBuffer ? new BufferSource(file) : new BlobSource(file);
+  return new Input({ source, formats: ALL_FORMATS });
+}
+
+async function checked_input(file: File, audio_only: boolean): Promise<Input> {
+  const input = open_input(file);
+  if (!(await input.canRead().catch(() => false))) throw new Error('the input is not a video');
+  if (!audio_only && !(await input.getPrimaryVideoTrack())) throw new Error('the input has no video');
+  if (audio_only && !(await input.getPrimaryAudioTrack())) throw new Error('the input has no sound');
+  return input;
+}
+
+function video_options(s: JobSettings): (track: InputVideoTrack) => Promise<ConversionVideoOptions> {
+  return async (track) => {
+    const size = output_size(s, { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() });
+    return {
+      codec: 'avc',
+      width: size.width,
+      height: size.height,
+      fit: 'fill',
+      frameRate: s.fps,
+      quality: new Quality({ bitrate: s.videoBitrate }),
+      forceTranscode: true,
+    };
+  };
+}
+
+function audio_options(s: JobSettings): ConversionAudioOptions {
+  return {
+    codec: 'aac',
+    numberOfChannels: Math.max(1, Math.trunc(s.audioChannels)),
+    sampleRate: Math.trunc(s.audioSampleRate),
+    quality: new Quality({ bitrate: s.audioBitrate }),
+    forceTranscode: true,
+  };
+}
+
+function container(s: JobSettings): Mp4OutputFormat | MovOutputFormat {
+  const fastStart = s.optimizeForNetworkUse ? 'in-memory' : false;
+  return s.outputFileType === 'QUICK_TIME' ? new MovOutputFormat({ fastStart }) : new Mp4OutputFormat({ fastStart });
+}
+
+async function convert(conversion: Conversion, report?: (percent: number) => void): Promise<void> {
+  if (!conversion.isValid) {
+    const reasons = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
+    throw new Error(`cannot convert this video (${reasons})`);
+  }
+  if (report) {
+    let last = -1;
+    conversion.onProgress = (progress) => {
+      const percent = Math.min(100, Math.floor(progress * 100));
+      if (percent !== last) report((last = percent));
+    };
+  }
+  await conversion.execute();
 }
 
 /** Writes through a synchronous access handle; a short write (a full disk) is an error, not a truncated file. */
@@ -51,88 +128,232 @@ async function remove_quietly(dir: FileSystemDirectoryHandle, name: string): Pro
   }
 }
 
-/** Re-encodes into a temporary file beside the output and renames it when complete. */
-async function run_job(job: JobRequest, report: (percent: number) => void): Promise<void> {
+/** Runs write() against a temporary file beside the output, renamed when complete and removed on any failure. */
+async function write_output(dirs: string[], name: string, write: (target: Target) => Promise<void>): Promise<void> {
+  let dir = await navigator.storage.getDirectory();
+  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
+  const temp = `.${name}.part`;
+  const handle = await dir.getFileHandle(temp, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  let closed = false;
+  try {
+    access.truncate(0);
+    await write(new StreamTarget(handle_writable(access)));
+    access.flush();
+    access.close();
+    closed = true;
+    await remove_quietly(dir, name);
+    await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+  } catch (e) {
+    if (!closed) access.close();
+    await remove_quietly(dir, temp);
+    throw e;
+  }
+}
+
+async function run_whole(job: JobRequest): Promise<void> {
   const s = job.settings;
   await ensure_aac();
-  const input = new Input({ source: new BlobSource(job.file), formats: ALL_FORMATS });
+  const audio_only = s.outputFileType === 'M4A';
+  const input = await checked_input(job.file, audio_only);
   try {
-    if (!(await input.canRead().catch(() => false))) throw new Error('the input is not a video');
-    const audio_only = s.outputFileType === 'M4A';
-    const video = await input.getPrimaryVideoTrack();
-    if (!audio_only && !video) throw new Error('the input has no video');
-    if (audio_only && !(await input.getPrimaryAudioTrack())) throw new Error('the input has no sound');
-
-    const dir = await open_dir(job.dirs);
-    const temp = `.${job.name}.part`;
-    const fileHandle = await dir.getFileHandle(temp, { create: true });
-    const access = await fileHandle.createSyncAccessHandle();
-    let closed = false;
-    try {
-      access.truncate(0);
-      const format =
-        s.outputFileType === 'QUICK_TIME'
-          ? new MovOutputFormat({ fastStart: s.optimizeForNetworkUse ? 'in-memory' : false })
-          : new Mp4OutputFormat({ fastStart: s.optimizeForNetworkUse ? 'in-memory' : false });
-      const output = new Output({ format, target: new StreamTarget(handle_writable(access)) });
+    await write_output(job.dirs, job.name, async (target) => {
+      const output = new Output({ format: container(s), target });
       const conversion = await Conversion.init({
         input,
         output,
         tracks: 'primary',
         showWarnings: false,
-        video: async (track) => {
-          if (audio_only) return { discard: true };
-          const size = output_size(s, { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() });
-          return {
-            codec: 'avc',
-            width: size.width,
-            height: size.height,
-            fit: 'fill',
-            frameRate: s.fps,
-            quality: new Quality({ bitrate: s.videoBitrate }),
-            forceTranscode: true,
-          };
-        },
-        audio: {
-          codec: 'aac',
-          numberOfChannels: Math.max(1, Math.trunc(s.audioChannels)),
-          sampleRate: Math.trunc(s.audioSampleRate),
-          quality: new Quality({ bitrate: s.audioBitrate }),
-          forceTranscode: true,
-        },
+        video: audio_only ? { discard: true } : video_options(s),
+        audio: audio_options(s),
       });
-      if (!conversion.isValid) {
-        const reasons = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
-        throw new Error(`cannot convert this video (${reasons})`);
-      }
-      let last = -1;
-      conversion.onProgress = (progress) => {
-        const percent = Math.min(100, Math.floor(progress * 100));
-        if (percent !== last) {
-          last = percent;
-          report(percent);
-        }
-      };
-      await conversion.execute();
-      access.flush();
-      access.close();
-      closed = true;
-      await remove_quietly(dir, job.name);
-      await (fileHandle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(job.name);
-    } catch (e) {
-      if (!closed) access.close();
-      await remove_quietly(dir, temp);
-      throw e;
-    }
+      await convert(conversion, (percent) => post({ type: 'progress', percent }));
+    });
   } finally {
     input.dispose();
   }
 }
 
-addEventListener('message', (event: MessageEvent<JobRequest>) => {
-  const post = (m: JobMessage) => postMessage(m);
-  run_job(event.data, (percent) => post({ type: 'progress', percent })).then(
-    () => post({ type: 'done' }),
-    (e: unknown) => post({ type: 'error', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) }),
-  );
+async function run_plan(job: PlanRequest): Promise<{ cuts: number[] | null; duration: number }> {
+  const input = await checked_input(job.file, false);
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) return { cuts: null, duration: 0 };
+    const duration = await input.computeDuration([track]);
+    const sink = new EncodedPacketSink(track);
+    const keys: number[] = [];
+    // Key frames come from the container's index: cheap even for a long video.
+    for (
+      let key = await sink.getFirstKeyPacket({ metadataOnly: true });
+      key && keys.length < 100_000;
+      key = await sink.getNextKeyPacket(key, { metadataOnly: true })
+    ) {
+      keys.push(key.timestamp);
+    }
+    return { cuts: choose_cuts(duration, keys, job.settings.fps, job.parts), duration };
+  } finally {
+    input.dispose();
+  }
+}
+
+/** One part's video, sound left out, as an MP4 file in memory. */
+async function run_part(job: PartRequest): Promise<ArrayBuffer> {
+  const input = await checked_input(job.file, false);
+  try {
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const conversion = await Conversion.init({
+      input,
+      output,
+      tracks: 'primary',
+      showWarnings: false,
+      trim: { start: job.start, end: job.end },
+      video: video_options(job.settings),
+      audio: { discard: true },
+    });
+    await convert(conversion, (percent) => post({ type: 'progress', percent }));
+    if (!target.buffer) throw new Error('a part produced nothing');
+    return target.buffer;
+  } finally {
+    input.dispose();
+  }
+}
+
+const part_buffers = new Map<number, ArrayBuffer>();
+let part_arrived: (() => void) | null = null;
+
+function on_part_data(m: PartData): void {
+  part_buffers.set(m.index, m.data);
+  part_arrived?.();
+}
+
+async function part_buffer(index: number): Promise<ArrayBuffer> {
+  for (;;) {
+    const data = part_buffers.get(index);
+    if (data) {
+      part_buffers.delete(index);
+      return data;
+    }
+    await new Promise<void>((r) => (part_arrived = r));
+  }
+}
+
+async function packets(input: Input, kind: 'video' | 'audio'): Promise<{ list: EncodedPacket[]; config: unknown }> {
+  const track = kind === 'video' ? await input.getPrimaryVideoTrack() : await input.getPrimaryAudioTrack();
+  if (!track) return { list: [], config: null };
+  const list: EncodedPacket[] = [];
+  for await (const p of new EncodedPacketSink(track).packets()) list.push(p);
+  return { list, config: await track.getDecoderConfig() };
+}
+
+function same_bytes(a: unknown, b: unknown): boolean {
+  const bytes = (v: unknown) =>
+    v instanceof ArrayBuffer
+      ? new Uint8Array(v)
+      : ArrayBuffer.isView(v)
+        ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+        : null;
+  const x = bytes(a);
+  const y = bytes(b);
+  if (!x || !y) return x === y;
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
+/** Encodes the sound while the parts run elsewhere, then writes both into the output in time order. */
+async function run_join(job: JoinRequest): Promise<void> {
+  const s = job.settings;
+  await ensure_aac();
+  const input = await checked_input(job.file, false);
+  const has_audio = !!(await input.getPrimaryAudioTrack());
+  let sound: { list: EncodedPacket[]; config: unknown } = { list: [], config: null };
+  try {
+    if (has_audio) {
+      const target = new BufferTarget();
+      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+      const conversion = await Conversion.init({
+        input,
+        output,
+        tracks: 'primary',
+        showWarnings: false,
+        video: { discard: true },
+        audio: audio_options(s),
+      });
+      await convert(conversion);
+      if (!target.buffer) throw new Error('the sound produced nothing');
+      const audio_input = open_input(target.buffer);
+      try {
+        sound = await packets(audio_input, 'audio');
+      } finally {
+        audio_input.dispose();
+      }
+    }
+  } finally {
+    input.dispose();
+  }
+
+  // Every part is in before the output opens, so a failed part leaves no file to clean up.
+  const buffers: ArrayBuffer[] = [];
+  for (let i = 0; i < job.starts.length; i++) buffers.push(await part_buffer(i));
+
+  await write_output(job.dirs, job.name, async (target) => {
+    const output = new Output({ format: container(s), target });
+    const video = new EncodedVideoPacketSource('avc');
+    output.addVideoTrack(video, { frameRate: s.fps });
+    const audio = has_audio ? new EncodedAudioPacketSource('aac' as AudioCodec) : null;
+    if (audio) output.addAudioTrack(audio);
+    await output.start();
+
+    let audio_next = 0;
+    let audio_meta_sent = false;
+    const audio_until = async (t: number) => {
+      while (audio && audio_next < sound.list.length && sound.list[audio_next]!.timestamp < t) {
+        const p = sound.list[audio_next++]!;
+        await audio.add(p, audio_meta_sent ? undefined : { decoderConfig: sound.config as AudioDecoderConfig });
+        audio_meta_sent = true;
+      }
+    };
+
+    let first_config: VideoDecoderConfig | null = null;
+    const frame = 1 / s.fps;
+    for (let i = 0; i < job.starts.length; i++) {
+      const part_input = open_input(buffers[i]!);
+      try {
+        const { list, config } = await packets(part_input, 'video');
+        const vc = config as VideoDecoderConfig | null;
+        if (!vc || list.length === 0) throw new Error(`part ${i} has no video`);
+        if (first_config && !same_bytes(first_config.description, vc.description)) {
+          throw new Error('the parts were encoded differently');
+        }
+        const start = job.starts[i]!;
+        const next = job.starts[i + 1] ?? Infinity;
+        const shift = start - list[0]!.timestamp;
+        for (const p of list) {
+          const t = p.timestamp + shift;
+          // A frame on the cut belongs to the next part.
+          if (t > next - frame / 2) break;
+          await audio_until(t);
+          await video.add(p.clone({ timestamp: t }), first_config ? undefined : { decoderConfig: vc });
+          first_config ??= vc;
+        }
+      } finally {
+        part_input.dispose();
+      }
+    }
+    await audio_until(Infinity);
+    await output.finalize();
+  });
+}
+
+addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+  const m = event.data;
+  if (m.kind === 'part-data') {
+    on_part_data(m);
+    return;
+  }
+  const fail = (e: unknown) =>
+    post({ type: 'error', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+  if (m.kind === 'whole') run_whole(m).then(() => post({ type: 'done' }), fail);
+  else if (m.kind === 'plan') run_plan(m).then((plan) => post({ type: 'plan', ...plan }), fail);
+  else if (m.kind === 'part') run_part(m).then((data) => post({ type: 'part', data }, [data]), fail);
+  else run_join(m).then(() => post({ type: 'done' }), fail);
 });

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppFiles } from './app-files';
 import { PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
-import { JobMessage, JobRequest, output_extension } from './transcode-protocol';
+import { JobMessage, JobRequest, JobSettings, WorkerRequest, output_extension } from './transcode-protocol';
 import { TranscodeRequest, VideoTranscoder } from './transcoder';
 
 /** Re-encodes in a dedicated worker per request, writing into the app's documents folder. */
@@ -20,6 +20,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     }
     const dir_url = await this.files.data_dir();
     const job: JobRequest = {
+      kind: 'whole',
       file,
       dirs: opfs_path(dir_url).dirs,
       name,
@@ -37,31 +38,100 @@ export class WebVideoTranscoder extends VideoTranscoder {
       },
     };
     on_progress(0);
-    await this.run(job, on_progress);
+    try {
+      await this.run(job, on_progress);
+    } catch (e) {
+      // A worker that died mid-write leaves its temporary file: the output is never half there.
+      await this.remove_quietly(dir_url, `.${name}.part`);
+      throw e;
+    }
     if (request.deleteInputFile) await this.delete_input(request.fileUri);
     return dir_url + name;
   }
 
-  private run(job: JobRequest, on_progress: (percent: number) => void): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const worker = new Worker(new URL('./transcoder.worker', import.meta.url), { type: 'module' });
-      const finish = (error?: Error) => {
-        worker.terminate();
-        if (error) reject(error);
-        else resolve();
-      };
-      worker.onmessage = (event: MessageEvent<JobMessage>) => {
-        const m = event.data;
-        if (m.type === 'progress') on_progress(m.percent);
-        else if (m.type === 'done') finish();
-        else finish(new Error(m.message));
-      };
-      worker.onerror = (event) => {
-        event.preventDefault();
-        finish(new Error(`the transcoder stopped: ${event.message}`));
-      };
-      worker.postMessage(job);
-    });
+  /** How many parts of a long video encode side by side: each part keeps about three cores busy. */
+  static parts(): number {
+    return Math.max(1, Math.min(6, Math.floor((navigator.hardwareConcurrency || 2) / 3)));
+  }
+
+  private async run(job: JobRequest, on_progress: (percent: number) => void): Promise<void> {
+    const parts = WebVideoTranscoder.parts();
+    if (job.settings.outputFileType === 'M4A' || parts < 2) return this.whole(job, on_progress);
+    const planner = new JobWorker();
+    let plan: { cuts: number[] | null; duration: number } = { cuts: null, duration: 0 };
+    try {
+      plan = await planner.ask({ kind: 'plan', file: job.file, settings: job.settings, parts }, 'plan');
+    } catch {
+      // Not planned: the whole run gives the precise error.
+    } finally {
+      planner.end();
+    }
+    if (!plan.cuts) return this.whole(job, on_progress);
+    return this.split(job, plan.cuts, plan.duration, on_progress);
+  }
+
+  private async whole(job: JobRequest, on_progress: (percent: number) => void): Promise<void> {
+    const worker = new JobWorker(on_progress);
+    try {
+      await worker.ask(job, 'done');
+    } finally {
+      worker.end();
+    }
+  }
+
+  /** Encodes the parts between the cuts in workers of their own while one more encodes the sound and joins. */
+  private async split(
+    job: JobRequest,
+    cuts: number[],
+    duration: number,
+    on_progress: (percent: number) => void,
+  ): Promise<void> {
+    const starts = [0, ...cuts];
+    const ends: number[] = [...cuts, Infinity];
+    const spans = starts.map((start, i) => Math.max(0, Math.min(duration, ends[i] as number) - start));
+    const total = spans.reduce((a, b) => a + b, 0) || 1;
+    const percents = starts.map(() => 0);
+    let shown = -1;
+    const progress = () => {
+      const p = Math.min(99, Math.floor(percents.reduce((sum, pc, i) => sum + (pc * (spans[i] as number)) / total, 0)));
+      if (p !== shown) on_progress((shown = p));
+    };
+    const settings: JobSettings = job.settings;
+    const joiner = new JobWorker();
+    const workers = starts.map(
+      (_s, i) =>
+        new JobWorker((pc) => {
+          percents[i] = pc;
+          progress();
+        }),
+    );
+    try {
+      const joined = joiner.ask(
+        { kind: 'join', file: job.file, dirs: job.dirs, name: job.name, settings, starts },
+        'done',
+      );
+      const encoded = workers.map((w, i) =>
+        w
+          .ask({ kind: 'part', file: job.file, settings, start: starts[i] as number, end: ends[i] as number }, 'part')
+          .then((m) => {
+            w.end();
+            joiner.send({ kind: 'part-data', index: i, data: m.data }, [m.data]);
+          }),
+      );
+      await Promise.all([joined, ...encoded]);
+    } finally {
+      joiner.end();
+      for (const w of workers) w.end();
+    }
+  }
+
+  private async remove_quietly(dir_url: string, name: string): Promise<void> {
+    try {
+      const dir = await this.files.resolve_dir(dir_url);
+      await this.files.remove(await this.files.get_file(dir, name, { create: false }));
+    } catch {
+      // Nothing there.
+    }
   }
 
   /** Only an app file is ever deleted; a picked file stays whatever was asked. */
@@ -75,5 +145,48 @@ export class WebVideoTranscoder extends VideoTranscoder {
     } catch {
       // The output is complete; an input that cannot be removed stays where it was.
     }
+  }
+}
+
+type Answer<T extends JobMessage['type']> = Extract<JobMessage, { type: T }>;
+
+/** One transcoder worker: progress goes to the listener, the awaited answer or an error ends the request. */
+class JobWorker {
+  private readonly worker = new Worker(new URL('./transcoder.worker', import.meta.url), { type: 'module' });
+  private pending: { type: string; resolve(m: JobMessage): void; reject(e: Error): void } | null = null;
+  private failed: Error | null = null;
+
+  constructor(on_progress?: (percent: number) => void) {
+    this.worker.onmessage = (event: MessageEvent<JobMessage>) => {
+      const m = event.data;
+      if (m.type === 'progress') on_progress?.(m.percent);
+      else if (m.type === 'error') this.fail(new Error(m.message));
+      else if (this.pending?.type === m.type) this.pending.resolve(m);
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`the transcoder stopped: ${event.message}`));
+    };
+  }
+
+  private fail(e: Error): void {
+    this.failed = e;
+    this.pending?.reject(e);
+  }
+
+  send(request: WorkerRequest, transfer: Transferable[] = []): void {
+    this.worker.postMessage(request, transfer);
+  }
+
+  ask<T extends JobMessage['type']>(request: WorkerRequest, answer: T): Promise<Answer<T>> {
+    return new Promise<Answer<T>>((resolve, reject) => {
+      if (this.failed) return reject(this.failed);
+      this.pending = { type: answer, resolve: (m) => resolve(m as Answer<T>), reject };
+      this.send(request);
+    });
+  }
+
+  end(): void {
+    this.worker.terminate();
   }
 }

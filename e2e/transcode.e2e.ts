@@ -141,6 +141,19 @@ async function done(page: Page, shared: Shared[]): Promise<void> {
     .toBeGreaterThan(before);
 }
 
+/** The top-level boxes of an MP4 or MOV file, in order. */
+function top_boxes(file: Buffer): string[] {
+  const names: string[] = [];
+  for (let at = 0; at + 8 <= file.length;) {
+    let size = file.readUInt32BE(at);
+    if (size === 1) size = Number(file.readBigUInt64BE(at + 8));
+    names.push(file.toString('latin1', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return names;
+}
+
 function probe(file: Buffer): {
   streams: {
     codec_type: string;
@@ -181,6 +194,10 @@ test.describe('transcode screen', () => {
     expect(video).toMatchObject({ codec_name: 'h264', width: 640, height: 480, r_frame_rate: '24/1' });
     expect(audio).toMatchObject({ codec_name: 'aac', channels: 2, sample_rate: '44100' });
     expect(Math.abs(Number(info.format.duration) - 3)).toBeLessThan(0.25);
+    // Made for use over a network: the index comes before the media.
+    const boxes = top_boxes(Buffer.from(out.base64, 'base64'));
+    expect(boxes.indexOf('moov')).toBeGreaterThanOrEqual(0);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
 
     // Home is the only screen left; the output and the downloaded input are gone.
     await expect(page.locator('app-editvideosimple')).toHaveCount(0);
@@ -203,6 +220,8 @@ test.describe('transcode screen', () => {
     expect(video).toMatchObject({ codec_name: 'h264', width: 640, r_frame_rate: '24/1', nb_frames: '288' });
     expect(audio).toMatchObject({ codec_name: 'aac', channels: 2 });
     expect(Math.abs(Number(info.format.duration) - 12)).toBeLessThan(0.25);
+    const boxes = top_boxes(Buffer.from(shared[0]!.base64, 'base64'));
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
   });
 
   test('a share that is not completed leaves the screen open and the output deleted', async ({ page, app }) => {
@@ -224,16 +243,30 @@ test.describe('transcode screen', () => {
     await expect(page.locator('app-editvideosimple .field-width input')).toHaveValue('320');
   });
 
-  test('a failed transcode says so and leaves nothing behind', async ({ page, app }) => {
-    const shared = await captureShares(page);
-    await page.goto(app.url);
-    await openOn(page, 'file:///documents/not-a-video.mp4', Buffer.from('plain text, no video here'), false);
-    await page.locator('app-editvideosimple ion-button.done').click();
-    await expect(page.locator('ion-toast')).toContainText('Failed! Please try later');
-    await expect(page.locator('app-editvideosimple ion-progress-bar')).toHaveCount(0);
-    expect(shared).toEqual([]);
-    expect(await documents(page)).toEqual(['not-a-video.mp4']);
-  });
+  for (const [what, url, bytes] of [
+    ['an input that is no video', 'file:///documents/not-a-video.mp4', Buffer.from('plain text, no video here')],
+    ['a missing input', 'file:///documents/gone.mp4', null],
+  ] as const) {
+    test(`${what} fails with a toast and leaves nothing behind`, async ({ page, app }) => {
+      const shared = await captureShares(page);
+      await page.goto(app.url);
+      await openOn(page, url, bytes ?? Buffer.alloc(0), false);
+      if (!bytes) {
+        await page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          await (await root.getDirectoryHandle('documents')).removeEntry('gone.mp4');
+        });
+      }
+      await page.locator('app-editvideosimple ion-button.done').click();
+      await expect(page.locator('ion-toast')).toContainText('Failed! Please try later');
+      await expect(page.locator('app-editvideosimple ion-progress-bar')).toHaveCount(0);
+      await expect(page.locator('app-editvideosimple .percent')).toHaveCount(0);
+      expect(shared).toEqual([]);
+      expect(await documents(page)).toEqual(bytes ? ['not-a-video.mp4'] : []);
+      // The settings were stored before the transcode started.
+      expect(await page.evaluate(() => localStorage.getItem('fps'))).toBe('24');
+    });
+  }
 
   test('a check that fails shows its alert and starts nothing', async ({ page, app }) => {
     const shared = await captureShares(page);
@@ -285,4 +318,28 @@ test.describe('transcode screen on iOS', () => {
       'QUICK_TIME',
     ]);
   });
+
+  for (const [name, format, streams] of [
+    ['MP3(M4A)', 'mov,mp4,m4a,3gp,3g2,mj2', ['audio']],
+    ['QUICK_TIME', 'mov,mp4,m4a,3gp,3g2,mj2', ['video', 'audio']],
+  ] as const) {
+    test(`"${name}" writes the asked container and streams`, async ({ page, app }) => {
+      test.setTimeout(90_000);
+      const shared = await captureShares(page);
+      await page.goto(app.url);
+      await openOn(page, 'file:///documents/t.mp4', clip, false);
+      await page.locator('app-editvideosimple .field-format ion-select').click();
+      await page.locator('ion-action-sheet button', { hasText: name }).click();
+      await expect(page.locator('app-editvideosimple .field-format ion-select')).toHaveJSProperty('value', name);
+      await done(page, shared);
+      const out = Buffer.from(shared[0]!.base64, 'base64');
+      const info = probe(out);
+      expect(info.format.format_name).toBe(format);
+      expect(info.streams.map((st) => st.codec_type)).toEqual(streams);
+      expect(shared[0]!.name).toMatch(name === 'QUICK_TIME' ? /\.mov$/ : /\.m4a$/);
+      // A QuickTime file says so in its brand.
+      if (name === 'QUICK_TIME') expect(out.toString('latin1', 8, 12)).toBe('qt  ');
+      expect(await page.evaluate(() => localStorage.getItem('out_format_selected'))).toBe(JSON.stringify(name));
+    });
+  }
 });

@@ -76,6 +76,19 @@ function check(path) {
     a?.codec_name === 'aac' && a.channels === 2 && a.sample_rate === '44100' &&
     Math.abs(Number(info.format.duration) - DURATION) < 0.3;
   if (!ok) throw new Error(`output is not as asked: ${probe(path)}`);
+  // The index before the media, as asked for use over a network.
+  const file = readFileSync(path);
+  const boxes = [];
+  for (let at = 0; at + 8 <= file.length; ) {
+    let size = file.readUInt32BE(at);
+    if (size === 1) size = Number(file.readBigUInt64BE(at + 8));
+    boxes.push(file.toString('latin1', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  if (!(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'))) {
+    throw new Error(`index not at the front: ${boxes.join(' ')}`);
+  }
   // Decodes every frame: a broken join or stream shows here.
   execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-'], { stdio: 'pipe' });
 }

@@ -90,8 +90,9 @@ function audio_options(s: JobSettings): ConversionAudioOptions {
   };
 }
 
+/** The output's container; the index goes into space reserved at the front, so the media streams to disk. */
 function container(s: JobSettings): Mp4OutputFormat | MovOutputFormat {
-  const fastStart = s.optimizeForNetworkUse ? 'in-memory' : false;
+  const fastStart = s.optimizeForNetworkUse ? 'reserve' : false;
   return s.outputFileType === 'QUICK_TIME' ? new MovOutputFormat({ fastStart }) : new Mp4OutputFormat({ fastStart });
 }
 
@@ -292,15 +293,24 @@ async function run_join(job: JoinRequest): Promise<void> {
   }
 
   // Every part is in before the output opens, so a failed part leaves no file to clean up.
-  const buffers: ArrayBuffer[] = [];
-  for (let i = 0; i < job.starts.length; i++) buffers.push(await part_buffer(i));
+  const parts: { list: EncodedPacket[]; config: unknown }[] = [];
+  for (let i = 0; i < job.starts.length; i++) {
+    const part_input = open_input(await part_buffer(i));
+    try {
+      parts.push(await packets(part_input, 'video'));
+    } finally {
+      part_input.dispose();
+    }
+  }
 
   await write_output(job.dirs, job.name, async (target) => {
     const output = new Output({ format: container(s), target });
     const video = new EncodedVideoPacketSource('avc');
-    output.addVideoTrack(video, { frameRate: s.fps });
+    // Upper bounds for the reserved index: every part's packets, and the sound's.
+    const video_packets = parts.reduce((n, p) => n + p.list.length, 0);
+    output.addVideoTrack(video, { frameRate: s.fps, maximumPacketCount: video_packets });
     const audio = has_audio ? new EncodedAudioPacketSource('aac' as AudioCodec) : null;
-    if (audio) output.addAudioTrack(audio);
+    if (audio) output.addAudioTrack(audio, { maximumPacketCount: Math.max(1, sound.list.length) });
     await output.start();
 
     let audio_next = 0;
@@ -315,28 +325,23 @@ async function run_join(job: JoinRequest): Promise<void> {
 
     let first_config: VideoDecoderConfig | null = null;
     const frame = 1 / s.fps;
-    for (let i = 0; i < job.starts.length; i++) {
-      const part_input = open_input(buffers[i]!);
-      try {
-        const { list, config } = await packets(part_input, 'video');
-        const vc = config as VideoDecoderConfig | null;
-        if (!vc || list.length === 0) throw new Error(`part ${i} has no video`);
-        if (first_config && !same_bytes(first_config.description, vc.description)) {
-          throw new Error('the parts were encoded differently');
-        }
-        const start = job.starts[i]!;
-        const next = job.starts[i + 1] ?? Infinity;
-        const shift = start - list[0]!.timestamp;
-        for (const p of list) {
-          const t = p.timestamp + shift;
-          // A frame on the cut belongs to the next part.
-          if (t > next - frame / 2) break;
-          await audio_until(t);
-          await video.add(p.clone({ timestamp: t }), first_config ? undefined : { decoderConfig: vc });
-          first_config ??= vc;
-        }
-      } finally {
-        part_input.dispose();
+    for (let i = 0; i < parts.length; i++) {
+      const { list, config } = parts[i]!;
+      const vc = config as VideoDecoderConfig | null;
+      if (!vc || list.length === 0) throw new Error(`part ${i} has no video`);
+      if (first_config && !same_bytes(first_config.description, vc.description)) {
+        throw new Error('the parts were encoded differently');
+      }
+      const start = job.starts[i]!;
+      const next = job.starts[i + 1] ?? Infinity;
+      const shift = start - list[0]!.timestamp;
+      for (const p of list) {
+        const t = p.timestamp + shift;
+        // A frame on the cut belongs to the next part.
+        if (t > next - frame / 2) break;
+        await audio_until(t);
+        await video.add(p.clone({ timestamp: t }), first_config ? undefined : { decoderConfig: vc });
+        first_config ??= vc;
       }
     }
     await audio_until(Infinity);

@@ -4,6 +4,9 @@ import { PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
 import { JobMessage, JobRequest, JobSettings, WorkerRequest, output_extension } from './transcode-protocol';
 import { TranscodeRequest, VideoTranscoder } from './transcoder';
 
+/** The most encoded video that waits in memory for joining its parts. */
+const MAX_PARTS_BYTES = 256 * 1024 * 1024;
+
 /** Re-encodes in a dedicated worker per request, writing into the app's documents folder. */
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoder {
@@ -57,17 +60,22 @@ export class WebVideoTranscoder extends VideoTranscoder {
   private async run(job: JobRequest, on_progress: (percent: number) => void): Promise<void> {
     const parts = WebVideoTranscoder.parts();
     if (job.settings.outputFileType === 'M4A' || parts < 2) return this.whole(job, on_progress);
-    const planner = new JobWorker();
-    let plan: { cuts: number[] | null; duration: number } = { cuts: null, duration: 0 };
+    // The planning worker stays on to encode the sound and join the parts.
+    const joiner = new JobWorker();
     try {
-      plan = await planner.ask({ kind: 'plan', file: job.file, settings: job.settings, parts }, 'plan');
-    } catch {
-      // Not planned: the whole run gives the precise error.
+      let plan: { cuts: number[] | null; duration: number } = { cuts: null, duration: 0 };
+      try {
+        plan = await joiner.ask({ kind: 'plan', file: job.file, settings: job.settings, parts }, 'plan');
+      } catch {
+        // Not planned: the whole run gives the precise error.
+      }
+      // The parts wait in memory for the join: beyond this the video is encoded whole, streaming to disk.
+      const encoded_bytes = (plan.duration * (job.settings.videoBitrate + job.settings.audioBitrate)) / 8;
+      if (!plan.cuts || encoded_bytes > MAX_PARTS_BYTES) return await this.whole(job, on_progress);
+      return await this.split(job, joiner, plan.cuts, plan.duration, on_progress);
     } finally {
-      planner.end();
+      joiner.end();
     }
-    if (!plan.cuts) return this.whole(job, on_progress);
-    return this.split(job, plan.cuts, plan.duration, on_progress);
   }
 
   private async whole(job: JobRequest, on_progress: (percent: number) => void): Promise<void> {
@@ -82,6 +90,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
   /** Encodes the parts between the cuts in workers of their own while one more encodes the sound and joins. */
   private async split(
     job: JobRequest,
+    joiner: JobWorker,
     cuts: number[],
     duration: number,
     on_progress: (percent: number) => void,
@@ -97,7 +106,6 @@ export class WebVideoTranscoder extends VideoTranscoder {
       if (p !== shown) on_progress((shown = p));
     };
     const settings: JobSettings = job.settings;
-    const joiner = new JobWorker();
     const workers = starts.map(
       (_s, i) =>
         new JobWorker((pc) => {
@@ -120,7 +128,6 @@ export class WebVideoTranscoder extends VideoTranscoder {
       );
       await Promise.all([joined, ...encoded]);
     } finally {
-      joiner.end();
       for (const w of workers) w.end();
     }
   }

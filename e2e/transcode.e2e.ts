@@ -283,14 +283,38 @@ test.describe('transcode screen', () => {
 });
 
 test.describe('transcode screen on Android', () => {
-  test('shows the Android fields with the defaults', async ({ page, app }) => {
+  test('shows the Android fields with the defaults, the header and the progress', async ({ page, app }) => {
     await page.goto(app.url);
+    // A busy bar left over from earlier is cleared when the screen appears.
+    await setState(page, 'pars.show_progress(true);');
     await openOn(page, 'file:///documents/a.mp4', clip, false);
-    const labels = page.locator('app-editvideosimple ion-item');
-    await expect(labels).toHaveCount(4);
-    await expect(page.locator('app-editvideosimple .field-fps input')).toHaveValue('24');
-    await expect(page.locator('app-editvideosimple .field-videoBitrate input')).toHaveValue('1000000');
-    await expect(page.locator('app-editvideosimple .field-format ion-select')).toHaveJSProperty('value', 'MP4(M4V)');
+    const screen = page.locator('app-editvideosimple');
+    await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
+    await expect(screen.locator('ion-item')).toHaveCount(4);
+    await expect(screen.locator('.field-fps input')).toHaveValue('24');
+    await expect(screen.locator('.field-videoBitrate input')).toHaveValue('1000000');
+    await expect(screen.locator('.field-format ion-select')).toHaveJSProperty('value', 'MP4(M4V)');
+    await expect(screen.locator('.field-format ion-select')).toHaveAttribute('placeholder', 'Select One');
+    await expect(screen.locator('ion-button.done')).toHaveAttribute('fill', 'outline');
+    await expect(screen.locator('ion-item-divider ion-button.reset')).toContainText('Reset');
+    await expect(screen.locator('ion-refresher-content')).toHaveJSProperty('pullingText', 'Pull to refresh');
+    await expect(screen.locator('ion-refresher-content')).toHaveJSProperty('refreshingText', 'Refreshing...');
+
+    await setState(page, 'pars.show_progress(true); pars.set_progress_val(0);');
+    await expect(screen.locator('ion-title b')).toHaveCount(0);
+    await expect(screen.locator('ion-progress-bar.indeterminate')).toBeVisible();
+    await setState(page, 'pars.show_progress(false); pars.set_progress_val(0.406);');
+    await expect(screen.locator('ion-title b')).toHaveText('(41%)');
+    await expect(screen.locator('ion-progress-bar.determinate')).toBeVisible();
+    await expect(screen.locator('ion-progress-bar.indeterminate')).toHaveCount(0);
+
+    // "Reset" then "Back": nothing stored, home shows again.
+    await screen.locator('.field-width input').fill('300');
+    await screen.locator('ion-button.reset').click();
+    await expect(screen.locator('.field-width input')).toHaveValue('640');
+    await screen.locator('ion-back-button').click();
+    await expect(page.locator('app-editvideosimple')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('width'))).toBeNull();
   });
 });
 

@@ -208,6 +208,28 @@ test.describe('transcode screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('width'))).toBe('640');
   });
 
+  test('a transcode that outlives the screen still shares and makes home the root', async ({ page, app }) => {
+    test.setTimeout(90_000);
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/left.mp4', clip, true);
+    await page.locator('app-editvideosimple ion-button.done').click();
+    await page.locator('app-editvideosimple ion-back-button').click();
+    await expect
+      .poll(
+        async () => {
+          const ask = page.locator('ion-alert button', { hasText: 'Share' });
+          if (await ask.isVisible().catch(() => false)) await ask.click().catch(() => undefined);
+          return shared.length;
+        },
+        { timeout: 45_000 },
+      )
+      .toBe(1);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect.poll(() => documents(page)).toEqual([]);
+  });
+
   test('a longer video keeps every frame and its sound in time', async ({ page, app }) => {
     test.setTimeout(90_000);
     const shared = await captureShares(page);

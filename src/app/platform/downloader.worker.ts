@@ -39,6 +39,45 @@ async function open(address: string, relay: { root: string; key: string } | null
   }
 }
 
+/** Bytes gathered before each write: one buffer, reused, so that memory stays flat. */
+const BUFFER_BYTES = 1024 * 1024;
+
+/** The body in chunks of up to BUFFER_BYTES, read into one reused buffer where the stream allows it. */
+async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: read the chunks as they come.
+  }
+  if (!byob) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  }
+  let buffer: ArrayBufferLike = new ArrayBuffer(BUFFER_BYTES);
+  for (;;) {
+    let filled = 0;
+    let done = false;
+    while (filled < BUFFER_BYTES) {
+      const r: ReadableStreamReadResult<Uint8Array> = await byob.read(new Uint8Array(buffer, filled, BUFFER_BYTES - filled));
+      if (r.value) {
+        buffer = r.value.buffer;
+        filled += r.value.byteLength;
+      }
+      if (r.done) {
+        done = true;
+        break;
+      }
+    }
+    if (filled > 0) yield new Uint8Array(buffer, 0, filled);
+    if (done) return;
+  }
+}
+
 function known_total(res: Response): number | null {
   // A compressed body has more bytes than its Content-Length says.
   if (res.headers.get('content-encoding')) return null;
@@ -68,7 +107,6 @@ async function copy_file(from: FileSystemFileHandle, dir: FileSystemDirectoryHan
       await write_all(access, value, at);
       at += value.byteLength;
     }
-    access.flush();
   } catch (e) {
     access.close();
     await dir.removeEntry(name).catch(() => undefined);
@@ -94,10 +132,7 @@ async function run(msg: Extract<WorkerRequest, { type: 'start' }>): Promise<void
       access.truncate(0);
       let last = 0;
       if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
+        for await (const value of body_chunks(res.body)) {
           await write_all(access, value, received);
           received += value.byteLength;
           const now = performance.now();
@@ -107,7 +142,8 @@ async function run(msg: Extract<WorkerRequest, { type: 'start' }>): Promise<void
           }
         }
       }
-      access.flush();
+      // No flush(): it forces the whole file to disk and would double the time a download
+      // takes; closing hands the data to the system like any other download.
     } finally {
       access.close();
     }

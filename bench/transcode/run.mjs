@@ -1,6 +1,7 @@
 // Re-encodes a 30 s 1280x720 30 fps clip with stereo sound with the transcode
-// screen's defaults, once by the app's transcoder in Chromium and once by
-// native ffmpeg (-preset veryfast), and prints both wall times side by side.
+// screen's defaults by the app's transcoder in Chromium (as it runs, and held
+// to one worker) and by native ffmpeg (-preset veryfast), and prints the wall
+// times side by side.
 //
 //   node bench/transcode/run.mjs [dist folder, default dist/e2e-tc] [runs, default 3]
 //
@@ -151,6 +152,7 @@ for (let i = 0; ; i++) {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 const appTimes = [];
+const singleTimes = [];
 try {
   const page = await browser.newPage();
   await page.route('**/bench-input.mp4', (route) => route.fulfill({ path: input, contentType: 'video/mp4' }));
@@ -161,18 +163,31 @@ try {
     await window.clipvane_debug.files.write('file:///documents/bench-input.mp4', blob);
   });
   let outUrl = '';
+  // parts: null keeps the transcoder's own choice; 1 forces one worker for the whole video.
+  const timed = (parts) =>
+    page.evaluate(
+      async ([settings, parts]) => {
+        const { transcoder } = window.clipvane_debug;
+        const own = transcoder.constructor.parts;
+        if (parts) transcoder.constructor.parts = () => parts;
+        try {
+          const t0 = performance.now();
+          const out = await transcoder.transcode(
+            { ...settings, fileUri: 'file:///documents/bench-input.mp4', outputFileName: `bench-${Date.now()}` },
+            () => undefined,
+          );
+          return { seconds: (performance.now() - t0) / 1000, out };
+        } finally {
+          transcoder.constructor.parts = own;
+        }
+      },
+      [SETTINGS, parts],
+    );
   for (let i = 0; i < runs; i++) {
-    const r = await page.evaluate(async (settings) => {
-      const { transcoder } = window.clipvane_debug;
-      const t0 = performance.now();
-      const out = await transcoder.transcode(
-        { ...settings, fileUri: 'file:///documents/bench-input.mp4', outputFileName: `bench-${Date.now()}` },
-        () => undefined,
-      );
-      return { seconds: (performance.now() - t0) / 1000, out };
-    }, SETTINGS);
+    const r = await timed(null);
     appTimes.push(r.seconds);
     outUrl = r.out;
+    singleTimes.push((await timed(1)).seconds);
   }
   const b64 = await page.evaluate(async (u) => {
     const bytes = new Uint8Array(await (await window.clipvane_debug.files.read(u)).arrayBuffer());
@@ -196,4 +211,6 @@ const native = median(nativeTimes);
 const fmt = (xs) => xs.map((x) => x.toFixed(2)).join(', ');
 console.log(`app transcoder: median ${app.toFixed(2)} s (runs ${fmt(appTimes)}), ${(DURATION / app).toFixed(1)}x real time`);
 console.log(`native ffmpeg:  median ${native.toFixed(2)} s (runs ${fmt(nativeTimes)}), ${(DURATION / native).toFixed(1)}x real time`);
-console.log(`ratio app/native: ${(app / native).toFixed(2)}`);
+const single = median(singleTimes);
+console.log(`app, one worker: median ${single.toFixed(2)} s (runs ${fmt(singleTimes)}), ${(DURATION / single).toFixed(1)}x real time`);
+console.log(`ratio app/native: ${(app / native).toFixed(2)} (one worker: ${(single / native).toFixed(2)})`);

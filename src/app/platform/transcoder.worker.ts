@@ -265,7 +265,7 @@ async function run_join(job: JoinRequest): Promise<void> {
   const s = job.settings;
   await ensure_aac();
   const input = await checked_input(job.file, false);
-  const has_audio = !!(await input.getPrimaryAudioTrack());
+  let has_audio = !!(await input.getPrimaryAudioTrack());
   let sound: { list: EncodedPacket[]; config: unknown } = { list: [], config: null };
   try {
     if (has_audio) {
@@ -279,13 +279,18 @@ async function run_join(job: JoinRequest): Promise<void> {
         video: { discard: true },
         audio: audio_options(s),
       });
-      await convert(conversion);
-      if (!target.buffer) throw new Error('the sound produced nothing');
-      const audio_input = open_input(target.buffer);
-      try {
-        sound = await packets(audio_input, 'audio');
-      } finally {
-        audio_input.dispose();
+      // Sound that cannot be decoded is left out, as a whole re-encode leaves it out.
+      has_audio = conversion.isValid;
+      if (has_audio) {
+        await convert(conversion);
+        if (!target.buffer) throw new Error('the sound produced nothing');
+        const audio_input = open_input(target.buffer);
+        try {
+          sound = await packets(audio_input, 'audio');
+        } finally {
+          audio_input.dispose();
+        }
+        has_audio = sound.list.length > 0;
       }
     }
   } finally {

@@ -234,12 +234,14 @@ async function main() {
     await page.waitForFunction(() => 'clipvane_debug' in window);
     const cdp = await context.newCDPSession(page);
     console.log(`file: ${fmt(size)} from ${fileUrl}`);
+    const ratios = [];
     for (let run = 1; run <= runs; run++) {
       const curlSeconds = curl(fileUrl, join(work, 'curl.out'));
       const app = await appDownload(page, cdp, fileUrl, browserPid);
       console.log(`run ${run}:`);
       console.log(`  curl -o           ${curlSeconds.toFixed(2)} s  ${rate(curlSeconds)}`);
       console.log(`  app downloader    ${app.seconds.toFixed(2)} s  ${rate(app.seconds)}`);
+      ratios.push(curlSeconds / app.seconds);
       console.log(`  ratio app/curl    ${(curlSeconds / app.seconds).toFixed(2)}  (goal >= 0.5)`);
       console.log(
         `  page JS heap      before ${fmt(app.before.heap)}, peak ${fmt(app.peak.heap)}, after ${fmt(app.after.heap)}; ` +
@@ -249,6 +251,10 @@ async function main() {
         `  renderer RSS      before ${fmt(app.before.rss)}, peak ${fmt(app.peak.rss)}, after ${fmt(app.after.rss)}; ` +
           `growth at peak ${fmt(app.peak.rss - app.before.rss)}`,
       );
+    }
+    if (runs > 1) {
+      const sorted = [...ratios].sort((a, b) => a - b);
+      console.log(`median ratio app/curl over ${runs} runs: ${sorted[Math.floor(runs / 2)].toFixed(2)}`);
     }
   } finally {
     await context.close();

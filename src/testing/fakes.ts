@@ -423,10 +423,10 @@ export interface Fakes {
   browsers: FakeBrowsers;
   dialogs: FakeDialogs;
   platform: FakeDevicePlatform;
+  transcoder: FakeTranscoder;
   files: FakeAppFiles;
   downloader: FakeDownloader;
   share: FakeShareSheet;
-  transcoder: FakeTranscoder;
 }
 
 export function makeFakes(): Fakes {
@@ -441,10 +441,10 @@ export function makeFakes(): Fakes {
     browsers: new FakeBrowsers(),
     dialogs: new FakeDialogs(),
     platform: new FakeDevicePlatform(),
+    transcoder: new FakeTranscoder(),
     files: new FakeAppFiles(),
     downloader: new FakeDownloader(),
     share: new FakeShareSheet(),
-    transcoder: new FakeTranscoder(),
   };
 }
 
@@ -461,10 +461,10 @@ export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
     { provide: Browsers, useValue: f.browsers },
     { provide: Dialogs, useValue: f.dialogs },
     { provide: DevicePlatform, useValue: f.platform },
+    { provide: VideoTranscoder, useValue: f.transcoder },
     { provide: AppFiles, useValue: f.files },
     { provide: FileDownloader, useValue: f.downloader },
     { provide: ShareSheet, useValue: f.share },
-    { provide: VideoTranscoder, useValue: f.transcoder },
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: 'en', lang: 'en' }),
   ];
 }

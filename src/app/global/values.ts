@@ -133,18 +133,6 @@ export function is_bridge_unavailable(message: unknown): boolean {
   return typeof message === 'string' && message.toLowerCase().includes(BRIDGE_UNAVAILABLE);
 }
 
-/** Records, lists and dates as JSON text; anything else unchanged. */
-export function to_log_text(message: unknown): unknown {
-  if (typeof message === 'object' && message !== null) {
-    try {
-      return JSON.stringify(message);
-    } catch {
-      return message;
-    }
-  }
-  return message;
-}
-
 /** Outside text placed into alert markup shows as text. */
 export function escape_html(text: string): string {
   return String(text ?? '')

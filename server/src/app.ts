@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { AppDataStore } from './appdata.js';
 import type { Config } from './config.js';
 import { KeyCheck } from './keys.js';
+import { AccessLog, lazyChildLogger } from './logging.js';
 import { Outbound, type AddressPolicy, type Resolver } from './net/outbound.js';
 import { LinkResolver } from './resolve.js';
 import { KEY_HEADER, registerRelay } from './routes/relay.js';
@@ -33,6 +34,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController: new AccessLog(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
     return503OnClosing: true,
@@ -49,15 +52,24 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
 
   const convKey = new KeyCheck(config.convKey);
   const limit = { max: config.rateLimit, timeWindow: 60_000 };
-  void app.register(rateLimit, { global: false });
+  void app.register(rateLimit, {
+    global: false,
+    // The counters travel only with a refusal; on every other answer they are noise.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+  });
   // Routes go in after the rate limiter has loaded, so that its route hook sees them.
   void app.register(async (scope) => {
+    const checkLinkLimit = scope.createRateLimit(limit);
     registerService(scope, {
       convKey,
       apiKey: new KeyCheck(config.apiKey),
       resolver: new LinkResolver(outbound, config, app.log),
       appData: new AppDataStore(config.appDataPath, app.log),
       rateLimit: limit,
+      overLimit: async (request) => {
+        const verdict = await checkLinkLimit(request);
+        return !verdict.isAllowed && verdict.isExceeded;
+      },
     });
     registerRelay(scope, { convKey, outbound, maxRelays: config.maxRelays, timeoutMs: config.outboundTimeoutMs, rateLimit: limit });
   });

@@ -1,20 +1,24 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+import { timingSafeEqual } from 'node:crypto';
 
 /**
- * Compares presented keys with a configured one in constant time. Comparing digests gives
- * equal-length buffers, so neither the content nor the length of the key leaks through timing.
+ * Compares presented keys with a configured one in constant time. Only the length can show
+ * through timing, and the length of each key is fixed by its documented form anyway.
  */
 export class KeyCheck {
   private readonly expected: Buffer;
 
   constructor(key: string) {
-    this.expected = digest(key);
+    this.expected = Buffer.from(key, 'utf8');
   }
 
   matches(given: unknown): boolean {
-    const ok = timingSafeEqual(digest(typeof given === 'string' ? given : ''), this.expected);
-    return ok && typeof given === 'string';
+    if (typeof given !== 'string') return false;
+    const presented = Buffer.from(given, 'utf8');
+    if (presented.length !== this.expected.length) {
+      // Same work as a comparison, so a wrong length costs the same time as a wrong key.
+      timingSafeEqual(this.expected, this.expected);
+      return false;
+    }
+    return timingSafeEqual(presented, this.expected);
   }
 }

@@ -224,20 +224,22 @@ describe('DGetListMob', () => {
 });
 
 describe('DGetListMob rate limit', () => {
-  it('answers over-limit requests with a message, still as a 200', async () => {
-    const svc = await startService({ rateLimit: 2 });
+  it('counts key guesses and outbound work, not cached answers, and answers over-limit with a 200', async () => {
+    const fixture = await startFixture(fixtureHandler);
+    const svc = await startService({ rateLimit: 2, allowPrivateHosts: true });
     try {
-      const body = JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: 'wrong' });
       const url = `${svc.url}lumorapublic.svc/DGetListMob`;
-      const answers = [];
-      for (let i = 0; i < 3; i++) answers.push(await post(url, body));
-      expect(answers.map((a) => [a.status, a.json['STATUS']])).toEqual([
-        [200, LINK_MESSAGES.unauthorised],
-        [200, LINK_MESSAGES.unauthorised],
-        [200, LINK_MESSAGES.busy],
-      ]);
+      const ask = async (link: string, key = CONV_KEY) =>
+        (await post(url, JSON.stringify({ KW: encodeKw(link), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: key }))).json['STATUS'];
+      const cachedLink = `${fixture.url}pages/og`;
+      expect(await ask(cachedLink)).toBe('SUCCESS'); // 1: resolved
+      for (let i = 0; i < 3; i++) expect(await ask(cachedLink)).toBe('SUCCESS'); // cached, not counted
+      expect(await ask(cachedLink, '000000000000000000')).toBe(LINK_MESSAGES.unauthorised); // 2
+      expect(await ask(cachedLink, '000000000000000000')).toBe(LINK_MESSAGES.busy); // 3: over
+      expect(await ask(`${fixture.url}pages/twitter`)).toBe(LINK_MESSAGES.busy);
     } finally {
       await svc.close();
+      await fixture.close();
     }
   });
 });

@@ -135,7 +135,7 @@ describe('logs', () => {
       await post(`${base}lumorapublic.svc/GetMyData`, `{"Flag":"x","ApiKey":"${API_KEY}"`);
       await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': CONV_KEY } });
       await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': wrongKey } });
-      expect(log).toContain('incoming request');
+      expect(log).toMatch(/"reqId":"[^"]+","method":"GET","url":"\/relay\?url=x"/);
       for (const secret of [API_KEY, CONV_KEY, wrongKey]) expect(log).not.toContain(secret);
     } finally {
       await app.close();

@@ -79,8 +79,8 @@ export class Outbound {
   private readonly maxRedirects: number;
   private readonly userAgent: string;
   // Own agents: pooled sockets were checked under this instance's policy only.
-  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16, timeout: 30_000 });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 64, maxFreeSockets: 16, timeout: 30_000 });
+  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 128, maxFreeSockets: 128, timeout: 30_000 });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 128, maxFreeSockets: 128, timeout: 30_000 });
 
   constructor(options: OutboundOptions) {
     this.allowPrivate = options.allowPrivateHosts;
@@ -208,6 +208,11 @@ function toOutboundError(err: unknown, deadline: AbortSignal): OutboundError {
 
 /** Drops an answer's body, keeping the socket for reuse when the body is small. */
 export function discard(res: IncomingMessage): void {
+  // A HEAD answer has no body whatever its Content-Length says.
+  if ((res as IncomingMessage & { req?: { method?: string } }).req?.method === 'HEAD') {
+    res.resume();
+    return;
+  }
   const length = Number(res.headers['content-length']);
   if (Number.isFinite(length) && length <= 64 * 1024) res.resume();
   else res.destroy();
@@ -234,6 +239,7 @@ export async function readBody(res: IncomingMessage, maxBytes: number): Promise<
   }
   const chunks: Buffer[] = [];
   let total = 0;
+  let cut = true;
   try {
     for await (const chunk of stream) {
       const buf = chunk as Buffer;
@@ -246,11 +252,15 @@ export async function readBody(res: IncomingMessage, maxBytes: number): Promise<
       chunks.push(buf);
       total += buf.length;
     }
+    cut = total >= maxBytes;
   } catch (err) {
     if (total === 0) throw err instanceof OutboundError ? err : new OutboundError('network', 'body could not be read', { cause: err });
   } finally {
-    res.destroy();
-    stream.destroy();
+    // A body read to its end leaves the connection for reuse; a cut one must not.
+    if (cut) {
+      res.destroy();
+      stream.destroy();
+    }
   }
   return Buffer.concat(chunks, total);
 }

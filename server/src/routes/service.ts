@@ -81,10 +81,12 @@ export interface ServiceParts {
   resolver: LinkResolver;
   appData: AppDataStore;
   rateLimit: { max: number; timeWindow: number };
+  /** Counts a request against its client's limit; true when the limit is exceeded. */
+  overLimit: (request: FastifyRequest) => Promise<boolean>;
 }
 
 export function registerService(app: FastifyInstance, parts: ServiceParts): void {
-  const { convKey, apiKey, resolver, appData } = parts;
+  const { convKey, apiKey, resolver, appData, overLimit } = parts;
   // Every outcome of these operations is a 200 with a status text: the app takes any other
   // status for a network failure and would show the wrong message.
   const linkStatus = (reply: FastifyReply, message: string): FastifyReply => sendJson(reply, JSON.stringify({ STATUS: message }));
@@ -92,18 +94,22 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
 
   app.post<{ Body: LinkBody }>(`${SERVICE_ROOT}DGetListMob`, {
     schema: { body: linkBody },
-    config: { rateLimit: parts.rateLimit },
     errorHandler(error, request, reply) {
       const kind = classify(error, request);
       return linkStatus(reply, LINK_MESSAGES[kind]);
     },
     async handler(request, reply) {
       const { KEY, KW } = request.body;
-      if (!convKey.matches(KEY)) return linkStatus(reply, LINK_MESSAGES.unauthorised);
+      // The limit counts key guesses and requests that make outbound work. A cached answer
+      // costs no more than a refusal would, so counting it would protect nothing.
+      if (!convKey.matches(KEY)) {
+        return linkStatus(reply, (await overLimit(request)) ? LINK_MESSAGES.busy : LINK_MESSAGES.unauthorised);
+      }
       const link = decodeKw(KW);
       if (link === null) return linkStatus(reply, LINK_MESSAGES.badLink);
       const hit = resolver.cached(link);
       if (hit !== undefined) return sendJson(reply, hit);
+      if (await overLimit(request)) return linkStatus(reply, LINK_MESSAGES.busy);
       let url: URL;
       try {
         url = new URL(link);

@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AppDataStore } from './appdata.js';
 import type { Config } from './config.js';
 import { KeyCheck } from './keys.js';
@@ -41,6 +41,17 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     return503OnClosing: true,
     // A number where text is wanted is a malformed request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  // Routes without their own handler: client errors keep their short message, anything of
+  // ours is logged and answered without detail.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: 'Internal Server Error' });
+    }
+    return reply.code(status).send({ error: error.message });
   });
 
   const outbound = new Outbound({

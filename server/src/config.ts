@@ -65,6 +65,14 @@ function pathSetting(env: Env, name: string, fallback: string, baseDir: string):
   return isAbsolute(raw) ? raw : resolve(baseDir, raw);
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(env: Env): string {
+  const raw = env['CLIPVANE_LOG_LEVEL'] || 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new ConfigError('CLIPVANE_LOG_LEVEL', `CLIPVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return raw;
+}
+
 /** Reads the service settings from an environment. Throws ConfigError on a bad setting. */
 export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
   const host = env['HOST'] || '127.0.0.1';
@@ -78,7 +86,7 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     webRoot: pathSetting(env, 'CLIPVANE_WEB_ROOT', 'dist/clipvane/browser', baseDir),
     ytdlp: env['CLIPVANE_YTDLP'] !== '0',
     rateLimit: intSetting(env, 'CLIPVANE_RATE_LIMIT', 300, 1, 100_000_000),
-    logLevel: env['CLIPVANE_LOG_LEVEL'] || 'info',
+    logLevel: logLevelSetting(env),
     outboundTimeoutMs: intSetting(env, 'CLIPVANE_OUTBOUND_TIMEOUT_MS', 10_000, 100, 600_000),
     probeTimeoutMs: 3_000,
     ytdlpTimeoutMs: intSetting(env, 'CLIPVANE_YTDLP_TIMEOUT_MS', 30_000, 100, 600_000),

@@ -243,3 +243,55 @@ describe('DGetListMob rate limit', () => {
     }
   });
 });
+
+describe('page reading', () => {
+  it('decodes compressed pages and stops reading at the size bound', async () => {
+    const { gzipSync, brotliCompressSync } = await import('node:zlib');
+    let bigClosedEarly = false;
+    const fixture = await startFixture((req, res) => {
+      const url = req.url ?? '';
+      if (url.startsWith('/media/')) {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1' }).end(req.method === 'HEAD' ? undefined : 'x');
+      } else if (url === '/gzip' || url === '/br') {
+        const html = Buffer.from('<video src="/media/packed.mp4"></video>');
+        res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': url === '/gzip' ? 'gzip' : 'br' });
+        res.end(req.method === 'HEAD' ? undefined : url === '/gzip' ? gzipSync(html) : brotliCompressSync(html));
+      } else if (url === '/big') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        if (req.method === 'HEAD') return void res.end();
+        res.write('<video src="/media/early.mp4"></video>');
+        const filler = Buffer.alloc(16 * 1024, 0x20);
+        let sent = 0;
+        const pump = (): void => {
+          // Far more than the bound, with a video at the very end.
+          while (sent < 4 * 1024 * 1024) {
+            sent += filler.length;
+            if (!res.write(filler)) return void res.once('drain', pump);
+          }
+          res.end('<video src="/media/late.mp4"></video>');
+        };
+        res.on('close', () => (bigClosedEarly = sent < 4 * 1024 * 1024));
+        pump();
+      }
+    });
+    const svc = await startService({ allowPrivateHosts: true, pageMaxBytes: 64 * 1024 });
+    try {
+      const ask = async (path: string) =>
+        (
+          await post(
+            `${svc.url}lumorapublic.svc/DGetListMob`,
+            JSON.stringify({ KW: encodeKw(fixture.url + path), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }),
+          )
+        ).json;
+      for (const path of ['gzip', 'br']) {
+        expect((await ask(path))['ITEMS']).toEqual([{ URL: `${fixture.url}media/packed.mp4`, FOR: 'MP4', QUA: '', SIZ: '1 B' }]);
+      }
+      const big = await ask('big');
+      expect((big['ITEMS'] as Item[]).map((i) => i.URL)).toEqual([`${fixture.url}media/early.mp4`]);
+      await expect.poll(() => bigClosedEarly).toBe(true);
+    } finally {
+      await svc.close();
+      await fixture.close();
+    }
+  });
+});

@@ -57,7 +57,7 @@ describe('outbound requests never reach refused addresses', () => {
       } else if (req.url?.endsWith('.mp4')) {
         res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100' }).end();
       } else {
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<video src="/v.mp4"></video>');
+        res.writeHead(200, { 'content-type': 'text/html' }).end('<video src="v.mp4"></video>');
       }
     });
     port = fixture.port;
@@ -118,9 +118,12 @@ describe('outbound requests never reach refused addresses', () => {
         JSON.stringify({ KW: encodeKw(link), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }),
       );
 
-    it('follows a redirect that stays on allowed addresses', async () => {
-      const answer = await ask(`http://public.test:${port}/to/${encodeURIComponent(`http://public.test:${port}/page`)}`);
-      expect(answer.json['STATUS']).toBe('SUCCESS');
+    it('follows a redirect that stays on allowed addresses, resolving against where it ended', async () => {
+      const answer = await ask(`http://public.test:${port}/to/${encodeURIComponent(`http://public.test:${port}/sub/page`)}`);
+      expect(answer.json).toEqual({
+        STATUS: 'SUCCESS',
+        ITEMS: [{ URL: `http://public.test:${port}/sub/v.mp4`, FOR: 'MP4', QUA: '', SIZ: '100 B' }],
+      });
     });
 
     it.each([

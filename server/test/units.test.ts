@@ -126,6 +126,10 @@ describe('logs', () => {
     let log = '';
     stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
     const app = buildServer(testConfig({ logLevel: 'trace' }), { logStream: stream });
+    app.get('/probe', async (request) => {
+      request.log.warn({ probe: true }, 'from a request');
+      return 'ok';
+    });
     const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
     try {
       const wrongKey = '999999999999999999';
@@ -135,7 +139,13 @@ describe('logs', () => {
       await post(`${base}lumorapublic.svc/GetMyData`, `{"Flag":"x","ApiKey":"${API_KEY}"`);
       await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': CONV_KEY } });
       await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': wrongKey } });
+      await fetch(`${base}probe`);
       expect(log).toMatch(/"reqId":"[^"]+","method":"GET","url":"\/relay\?url=x"/);
+      // A request's own logger carries its id, like the access line.
+      const probe = log.split('\n').find((line) => line.includes('"probe":true'));
+      const probeId = probe && (JSON.parse(probe) as { reqId?: string }).reqId;
+      expect(probeId).toBeTruthy();
+      expect(log).toContain(`"reqId":"${probeId}","method":"GET","url":"/probe"`);
       for (const secret of [API_KEY, CONV_KEY, wrongKey]) expect(log).not.toContain(secret);
     } finally {
       await app.close();

@@ -7,17 +7,16 @@
 //
 // The app is the development build (it exposes the debug handle), built with
 // scripts/e2e-build.mjs into --dist when missing.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { chromium } from 'playwright-core';
+import { chromiumPath, root, startService } from '../lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = Object.fromEntries(
   process.argv.slice(2).map((a) => {
     const [k, v] = a.replace(/^--/, '').split('=');
@@ -28,27 +27,6 @@ const MB = 1024 * 1024;
 const size = Number(args.mb ?? 500) * MB;
 const runs = Number(args.runs ?? 1);
 const dist = args.dist ?? 'dist/e2e-bench';
-
-function chromiumPath() {
-  if (process.env.CLIPVANE_CHROMIUM) return process.env.CLIPVANE_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found: install it or set CLIPVANE_CHROMIUM');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 // The body is one 1 MiB block repeated, written as the socket drains: nothing near the
 // file's size is ever held here. It runs on a thread of its own, so that neither curl's
@@ -85,36 +63,6 @@ function startHost() {
     worker.once('message', (port) => resolve({ port, stop: () => worker.terminate() }));
     worker.once('error', reject);
   });
-}
-
-async function startService(port) {
-  const local = JSON.parse(readFileSync(join(root, '.clipvane.local.json'), 'utf8'));
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      CLIPVANE_SERV_API_KEY: local.CLIPVANE_SERV_API_KEY,
-      CLIPVANE_SERV_API_CONV_KEY: local.CLIPVANE_SERV_API_CONV_KEY,
-      CLIPVANE_ALLOW_PRIVATE_HOSTS: '1',
-      CLIPVANE_WEB_ROOT: join(root, dist, 'android', 'browser'),
-      CLIPVANE_YTDLP: '0',
-      CLIPVANE_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${url}/`)).status < 500) return { url, stop: () => child.kill('SIGTERM') };
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the service did not start');
 }
 
 /** The browser process started with this profile. */
@@ -219,13 +167,13 @@ async function main() {
   }
   const host = await startHost();
   const fileUrl = `http://127.0.0.1:${host.port}/media/large.mp4`;
-  const service = await startService(await freePort());
+  const service = await startService({ dist });
   const work = mkdtempSync(join(tmpdir(), 'clipvane-bench-dl-'));
   // A persistent profile, so that the private file system is on disk as on a phone.
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--no-sandbox', '--disable-background-networking', '--disable-component-update'],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
   const browserPid = browserProcess(join(work, 'profile'));
   try {

@@ -8,14 +8,12 @@
 // The dist folder is a development build (node scripts/e2e-build.mjs <folder>),
 // whose debug handle reaches the transcoder; the service is built into server/dist.
 /* global btoa -- page code inside evaluate() */
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, statSync, existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { join } from 'node:path';
+import { launchChromium, startService } from '../lib.mjs';
 
-const repo = join(import.meta.dirname, '..', '..');
 const dist = process.argv[2] ?? 'dist/e2e-tc';
 const runs = Number(process.argv[3] ?? 3);
 const work = mkdtempSync(join(tmpdir(), 'clipvane-bench-transcode-'));
@@ -35,27 +33,6 @@ const SETTINGS = {
   audioSampleRate: 44100,
   audioBitrate: 128000,
 };
-
-function chromiumPath() {
-  if (process.env.CLIPVANE_CHROMIUM) return process.env.CLIPVANE_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error('Chromium not found');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function probe(path) {
   const info = JSON.parse(
@@ -122,35 +99,12 @@ for (let i = 0; i < runs; i++) {
 check(nativeOut);
 
 // The app with its service.
-const port = await freePort();
 const appData = join(work, 'app-data.json');
 writeFileSync(appData, JSON.stringify({ is_r: false, items: [] }));
-const local = JSON.parse(readFileSync(join(repo, '.clipvane.local.json'), 'utf8'));
-const service = spawn(process.execPath, [join(repo, 'server/dist/main.js')], {
-  cwd: repo,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    CLIPVANE_SERV_API_KEY: local.CLIPVANE_SERV_API_KEY ?? '',
-    CLIPVANE_SERV_API_CONV_KEY: local.CLIPVANE_SERV_API_CONV_KEY ?? '',
-    CLIPVANE_APP_DATA: appData,
-    CLIPVANE_WEB_ROOT: join(repo, dist, 'android', 'browser'),
-    CLIPVANE_YTDLP: '0',
-  },
-  stdio: 'ignore',
-});
-const url = `http://127.0.0.1:${port}`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(url)).status < 500) break;
-  } catch {
-    if (i > 200) throw new Error('service did not start');
-  }
-  await new Promise((r) => setTimeout(r, 100));
-}
+const service = await startService({ dist, env: { CLIPVANE_APP_DATA: appData } });
+const url = service.url;
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const browser = await launchChromium();
 const appTimes = [];
 const singleTimes = [];
 try {
@@ -202,7 +156,7 @@ try {
   console.log(`native output: ${probe(nativeOut)}`);
 } finally {
   await browser.close();
-  service.kill('SIGTERM');
+  service.stop();
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -8,6 +8,7 @@ import { Outbound, type AddressPolicy, type Resolver } from './net/outbound.js';
 import { LinkResolver } from './resolve.js';
 import { KEY_HEADER, registerRelay } from './routes/relay.js';
 import { registerService } from './routes/service.js';
+import { registerShareTarget } from './routes/share-target.js';
 import { registerWebApp } from './routes/static.js';
 
 export { KEY_HEADER };
@@ -84,6 +85,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     });
     registerRelay(scope, { convKey, outbound, maxRelays: config.maxRelays, timeoutMs: config.outboundTimeoutMs, rateLimit: limit });
   });
+  registerShareTarget(app);
   registerWebApp(app, config.webRoot);
   return app;
 }

@@ -125,10 +125,8 @@ function documents(page: Page): Promise<string[]> {
   });
 }
 
-/** Presses "Done" and, when the browser wants a fresh tap for the sheet, taps "Share". */
-async function done(page: Page, shared: Shared[]): Promise<void> {
-  const before = shared.length;
-  await page.locator('app-editvideosimple ion-button.done').click();
+/** Waits until the shares reach a count, tapping "Share" whenever the browser wants a fresh tap for the sheet. */
+async function sharesReach(page: Page, shared: Shared[], count: number): Promise<void> {
   await expect
     .poll(
       async () => {
@@ -138,7 +136,14 @@ async function done(page: Page, shared: Shared[]): Promise<void> {
       },
       { timeout: 45_000 },
     )
-    .toBeGreaterThan(before);
+    .toBeGreaterThanOrEqual(count);
+}
+
+/** Presses "Done" and waits for its share. */
+async function done(page: Page, shared: Shared[]): Promise<void> {
+  const before = shared.length;
+  await page.locator('app-editvideosimple ion-button.done').click();
+  await sharesReach(page, shared, before + 1);
 }
 
 /** The top-level boxes of an MP4 or MOV file, in order. */
@@ -215,16 +220,8 @@ test.describe('transcode screen', () => {
     await openOn(page, 'file:///documents/left.mp4', clip, true);
     await page.locator('app-editvideosimple ion-button.done').click();
     await page.locator('app-editvideosimple ion-back-button').click();
-    await expect
-      .poll(
-        async () => {
-          const ask = page.locator('ion-alert button', { hasText: 'Share' });
-          if (await ask.isVisible().catch(() => false)) await ask.click().catch(() => undefined);
-          return shared.length;
-        },
-        { timeout: 45_000 },
-      )
-      .toBe(1);
+    await sharesReach(page, shared, 1);
+    expect(shared).toHaveLength(1);
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
     await expect(page.locator('app-home')).toBeVisible();
     await expect.poll(() => documents(page)).toEqual([]);

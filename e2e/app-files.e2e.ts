@@ -29,11 +29,19 @@ test.describe('app files on the private file system', () => {
          return [ext, dir.url, again.url, entry.url, await files.data_dir()];`,
       ),
     ).toEqual({
-      ok: ['file:///external/', 'file:///external/Clipvane/', 'file:///external/Clipvane/', 'file:///external/Clipvane/a.mp4', 'file:///documents/'],
+      ok: [
+        'file:///external/',
+        'file:///external/Clipvane/',
+        'file:///external/Clipvane/',
+        'file:///external/Clipvane/a.mp4',
+        'file:///documents/',
+      ],
     });
     await page.reload();
     await ready(page);
-    expect(await files(page, `return (await files.read('file:///external/Clipvane/a.mp4')).text();`)).toEqual({ ok: 'first' });
+    expect(await files(page, `return (await files.read('file:///external/Clipvane/a.mp4')).text();`)).toEqual({
+      ok: 'first',
+    });
   });
 
   test('refuses names that could leave their folder, and empty ones', async ({ page }) => {
@@ -64,7 +72,12 @@ test.describe('app files on the private file system', () => {
        return [url, read.name, await read.text(), attempts.map((a) => a.status)];`,
     );
     expect(result).toEqual({
-      ok: [expect.stringMatching(/^file:\/\/\/picked\/[^/]+\/holiday clip\.mp4$/), 'holiday clip.mp4', 'mine', ['rejected', 'rejected', 'rejected']],
+      ok: [
+        expect.stringMatching(/^file:\/\/\/picked\/[^/]+\/holiday clip\.mp4$/),
+        'holiday clip.mp4',
+        'mine',
+        ['rejected', 'rejected', 'rejected'],
+      ],
     });
   });
 });

@@ -55,7 +55,11 @@ test.describe('downloads into the app folder', () => {
     let served = 0;
     // Counts what went out, so that the test sees the network transfer stop.
     host.route('/media/slow.mp4', async (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(big.length), 'Access-Control-Allow-Origin': '*' });
+      res.writeHead(200, {
+        'Content-Type': 'video/mp4',
+        'Content-Length': String(big.length),
+        'Access-Control-Allow-Origin': '*',
+      });
       for (let i = 0; i < big.length && !res.destroyed; i += 16 * 1024) {
         res.write(big.subarray(i, i + 16 * 1024));
         served = i;
@@ -65,7 +69,10 @@ test.describe('downloads into the app folder', () => {
     });
     const result = await startHandleVideo(page, `${host.url}/media/slow.mp4`);
     await page.waitForFunction(
-      () => (window as unknown as { clipvane_debug: { config: { show_loading_progress_value(): number } } }).clipvane_debug.config.show_loading_progress_value() > 0.2,
+      () =>
+        (
+          window as unknown as { clipvane_debug: { config: { show_loading_progress_value(): number } } }
+        ).clipvane_debug.config.show_loading_progress_value() > 0.2,
     );
     await setState(page, 'config.stop_process = true;');
     expect(await result()).toBeNull();
@@ -77,7 +84,10 @@ test.describe('downloads into the app folder', () => {
   });
 
   test('a failing host reports nothing and leaves no file', async ({ page, host }) => {
-    host.route('/media/missing.mp4', (_req, res) => void res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end('no'));
+    host.route(
+      '/media/missing.mp4',
+      (_req, res) => void res.writeHead(404, { 'Access-Control-Allow-Origin': '*' }).end('no'),
+    );
     expect(await (await startHandleVideo(page, `${host.url}/media/missing.mp4`))()).toBeNull();
     expect(await folderNames(page, ANDROID_DIR)).toEqual([]);
   });

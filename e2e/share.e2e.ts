@@ -10,10 +10,9 @@ test.describe('sharing through the share sheet', () => {
     await page.goto(app.url);
     await ready(page);
     await page.evaluate(() =>
-      (window as unknown as { clipvane_debug: { files: { create_dir(p: string, n: string): Promise<unknown> } } }).clipvane_debug.files.create_dir(
-        'file:///external/',
-        'Clipvane',
-      ),
+      (
+        window as unknown as { clipvane_debug: { files: { create_dir(p: string, n: string): Promise<unknown> } } }
+      ).clipvane_debug.files.create_dir('file:///external/', 'Clipvane'),
     );
     await writeAppFile(page, URL_1, video);
   });

@@ -52,14 +52,34 @@ function suite(name, cmd, args, reportFile, count) {
 
 const vitestCount = (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0];
 
-check('lint', 'npx', ['eslint', '.']);
+check('lint', 'npm', ['run', '--silent', 'lint']);
 check('type checks', 'npm', ['run', '--silent', 'typecheck']);
 
 const unitReport = join(out, 'unit.json');
-suite('unit tests', 'npx', ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${unitReport}`], unitReport, vitestCount);
+suite(
+  'unit tests',
+  'npx',
+  ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${unitReport}`],
+  unitReport,
+  vitestCount,
+);
 
 const serverReport = join(out, 'server.json');
-suite('service tests', 'npx', ['vitest', 'run', '--config', 'server/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`], serverReport, vitestCount);
+suite(
+  'service tests',
+  'npx',
+  [
+    'vitest',
+    'run',
+    '--config',
+    'server/vitest.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${serverReport}`,
+  ],
+  serverReport,
+  vitestCount,
+);
 
 console.log('\n== build for browser tests');
 const built = await buildForBrowserTests();
@@ -68,13 +88,10 @@ if (!built) {
   broken = true;
 } else {
   const e2eReport = join(out, 'e2e.json');
-  suite(
-    'browser tests',
-    'npx',
-    ['playwright', 'test', '-c', 'e2e/playwright.config.ts'],
-    e2eReport,
-    (r) => [(r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0), r.stats?.unexpected ?? 0],
-  );
+  suite('browser tests', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], e2eReport, (r) => [
+    (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0),
+    r.stats?.unexpected ?? 0,
+  ]);
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);

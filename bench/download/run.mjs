@@ -136,10 +136,7 @@ async function appDownload(page, cdp, url, browserPid) {
     }
   })();
   const t0 = performance.now();
-  const path = await page.evaluate(
-    (u) => new Promise((r) => window.clipvane_debug.video.handle_video(u, r)),
-    url,
-  );
+  const path = await page.evaluate((u) => new Promise((r) => window.clipvane_debug.video.handle_video(u, r)), url);
   const seconds = (performance.now() - t0) / 1000;
   sampling = false;
   await sampler;
@@ -173,7 +170,13 @@ async function main() {
   const context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
   });
   const browserPid = browserProcess(join(work, 'profile'));
   try {

@@ -23,7 +23,10 @@ const args = Object.fromEntries(
 );
 
 const CONV_KEY = String(randomInt(1, 10)) + Array.from({ length: 17 }, () => randomInt(10)).join('');
-const API_KEY = Array.from({ length: 32 }, () => 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[randomInt(62)]).join('');
+const API_KEY = Array.from(
+  { length: 32 },
+  () => 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[randomInt(62)],
+).join('');
 
 // ---- server processes -------------------------------------------------------------------
 
@@ -36,10 +39,17 @@ async function serveFixture() {
   const pageBytes = Buffer.byteLength(page);
   const server = http.createServer((req, res) => {
     if (req.url.startsWith('/media/')) {
-      res.writeHead(200, { 'content-type': req.url.includes('.webm') ? 'video/webm' : 'video/mp4', 'content-length': '13000000' }).end();
+      res
+        .writeHead(200, {
+          'content-type': req.url.includes('.webm') ? 'video/webm' : 'video/mp4',
+          'content-length': '13000000',
+        })
+        .end();
     } else {
       // A length on HEAD answers too, as real servers send; without one Node closes the connection.
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(pageBytes) }).end(req.method === 'HEAD' ? undefined : page);
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(pageBytes) })
+        .end(req.method === 'HEAD' ? undefined : page);
     }
   });
   server.keepAliveTimeout = 60_000;
@@ -173,7 +183,10 @@ async function load(server, spec, { seconds, connections, threads }) {
   const now = performance.timeOrigin + performance.now();
   const warmupEnd = now + 1000;
   const end = warmupEnd + seconds * 1000;
-  const shares = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0));
+  const shares = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
+  );
   const parts = await Promise.all(
     shares.map(
       (share, i) =>
@@ -192,7 +205,14 @@ async function load(server, spec, { seconds, connections, threads }) {
   const errors = parts.reduce((sum, p) => sum + p.errors, 0);
   const pick = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const total = parts.reduce((sum, p) => sum + p.total, 0);
-  return { rps: latencies.length / seconds, p50: pick(0.5), p99: pick(0.99), requests: latencies.length, errors, cpuPerRequestUs: cpuMicros / total };
+  return {
+    rps: latencies.length / seconds,
+    p50: pick(0.5),
+    p99: pick(0.99),
+    requests: latencies.length,
+    errors,
+    cpuPerRequestUs: cpuMicros / total,
+  };
 }
 
 function encodeKw(link) {
@@ -212,7 +232,11 @@ async function main() {
   const fixture = await startChild('fixture');
   // --profile=DIR writes a CPU profile of the service process into DIR.
   const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
-  const service = await startChild('service', { BENCH_API_KEY: API_KEY, BENCH_CONV_KEY: CONV_KEY, BENCH_LOG_LEVEL: logLevel }, profile);
+  const service = await startChild(
+    'service',
+    { BENCH_API_KEY: API_KEY, BENCH_CONV_KEY: CONV_KEY, BENCH_LOG_LEVEL: logLevel },
+    profile,
+  );
   const trivial = await startChild('trivial');
   const children = [fixture.child, service.child, trivial.child];
   try {
@@ -225,23 +249,35 @@ async function main() {
     const results = {};
     const only = new Set((args.only ?? 'trivial,cached,cold').split(','));
     const skipped = { rps: NaN, p50: NaN, p99: NaN, requests: 0, errors: 0, cpuPerRequestUs: NaN };
-    results.trivial = only.has('trivial') ? await load(trivial, { kind: 'get', path: '/ok', check: 'ok' }, opts) : skipped;
-    results.trivialPost = only.has('trivial') ? await load(trivial, { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' }, opts) : skipped;
+    results.trivial = only.has('trivial')
+      ? await load(trivial, { kind: 'get', path: '/ok', check: 'ok' }, opts)
+      : skipped;
+    results.trivialPost = only.has('trivial')
+      ? await load(trivial, { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' }, opts)
+      : skipped;
     results.cached = only.has('cached') ? await load(service, cachedSpec, opts) : skipped;
     const tag = Math.random().toString(36).slice(2);
-    results.cold = only.has('cold') ? await load(service, { ...cachedSpec, link: pageLink('cold'), varyLink: true, tag }, opts) : skipped;
+    results.cold = only.has('cold')
+      ? await load(service, { ...cachedSpec, link: pageLink('cold'), varyLink: true, tag }, opts)
+      : skipped;
 
     const ratio = results.cached.rps / results.trivial.rps;
     const fmt = (r) =>
       `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   ` +
       `server CPU ${(r.cpuPerRequestUs ?? NaN).toFixed(1).padStart(6)} µs/req   errors ${r.errors}`;
-    console.log(`\nDGetListMob, ${connections} connections, ${seconds} s each, service log level ${logLevel}, ${threads} client threads, ${cpus().length} CPUs, Node ${process.version}`);
+    console.log(
+      `\nDGetListMob, ${connections} connections, ${seconds} s each, service log level ${logLevel}, ${threads} client threads, ${cpus().length} CPUs, Node ${process.version}`,
+    );
     console.log(`  trivial GET    ${fmt(results.trivial)}`);
     console.log(`  trivial POST   ${fmt(results.trivialPost)}   (same body as a link request)`);
     console.log(`  cached         ${fmt(results.cached)}`);
     console.log(`  cold           ${fmt(results.cold)}`);
-    console.log(`  cached / trivial GET throughput: ${(ratio * 100).toFixed(1)}% (goal >= 50%), cached p99 ${results.cached.p99.toFixed(2)} ms (goal < 20 ms)`);
-    console.log(`  cached / trivial POST throughput: ${((results.cached.rps / results.trivialPost.rps) * 100).toFixed(1)}%`);
+    console.log(
+      `  cached / trivial GET throughput: ${(ratio * 100).toFixed(1)}% (goal >= 50%), cached p99 ${results.cached.p99.toFixed(2)} ms (goal < 20 ms)`,
+    );
+    console.log(
+      `  cached / trivial POST throughput: ${((results.cached.rps / results.trivialPost.rps) * 100).toFixed(1)}%`,
+    );
     const met = ratio >= 0.5 && results.cached.p99 < 20;
     console.log(met ? '  goals met' : '  goals NOT met');
     console.log(JSON.stringify({ connections, seconds, logLevel, threads, ...results, ratio }));

@@ -36,7 +36,9 @@ const SETTINGS = {
 
 function probe(path) {
   const info = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' }),
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
+      encoding: 'utf8',
+    }),
   );
   const v = info.streams.find((s) => s.codec_type === 'video');
   const a = info.streams.find((s) => s.codec_type === 'audio');
@@ -45,19 +47,26 @@ function probe(path) {
 
 function check(path) {
   const info = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], { encoding: 'utf8' }),
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
+      encoding: 'utf8',
+    }),
   );
   const v = info.streams.find((s) => s.codec_type === 'video');
   const a = info.streams.find((s) => s.codec_type === 'audio');
   const ok =
-    v?.codec_name === 'h264' && v.width === 640 && v.height === 360 && v.r_frame_rate === '24/1' &&
-    a?.codec_name === 'aac' && a.channels === 2 && a.sample_rate === '44100' &&
+    v?.codec_name === 'h264' &&
+    v.width === 640 &&
+    v.height === 360 &&
+    v.r_frame_rate === '24/1' &&
+    a?.codec_name === 'aac' &&
+    a.channels === 2 &&
+    a.sample_rate === '44100' &&
     Math.abs(Number(info.format.duration) - DURATION) < 0.3;
   if (!ok) throw new Error(`output is not as asked: ${probe(path)}`);
   // The index before the media, as asked for use over a network.
   const file = readFileSync(path);
   const boxes = [];
-  for (let at = 0; at + 8 <= file.length; ) {
+  for (let at = 0; at + 8 <= file.length;) {
     let size = file.readUInt32BE(at);
     if (size === 1) size = Number(file.readBigUInt64BE(at + 8));
     boxes.push(file.toString('latin1', at + 4, at + 8));
@@ -73,12 +82,38 @@ function check(path) {
 
 const input = join(work, 'in.mp4');
 execFileSync('ffmpeg', [
-  '-loglevel', 'error', '-y',
-  '-f', 'lavfi', '-i', `testsrc2=duration=${DURATION}:size=1280x720:rate=30`,
-  '-f', 'lavfi', '-i', `sine=frequency=440:duration=${DURATION}:sample_rate=48000`,
-  '-f', 'lavfi', '-i', `sine=frequency=660:duration=${DURATION}:sample_rate=48000`,
-  '-filter_complex', '[1:a][2:a]amerge=inputs=2[a]', '-map', '0:v', '-map', '[a]',
-  '-c:v', 'libx264', '-preset', 'medium', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k', input,
+  '-loglevel',
+  'error',
+  '-y',
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=duration=${DURATION}:size=1280x720:rate=30`,
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=440:duration=${DURATION}:sample_rate=48000`,
+  '-f',
+  'lavfi',
+  '-i',
+  `sine=frequency=660:duration=${DURATION}:sample_rate=48000`,
+  '-filter_complex',
+  '[1:a][2:a]amerge=inputs=2[a]',
+  '-map',
+  '0:v',
+  '-map',
+  '[a]',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'medium',
+  '-pix_fmt',
+  'yuv420p',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '192k',
+  input,
 ]);
 console.log(`input: ${probe(input)}`);
 
@@ -88,11 +123,32 @@ const nativeTimes = [];
 for (let i = 0; i < runs; i++) {
   const t0 = performance.now();
   execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y', '-i', input,
-    '-vf', 'scale=640:-2', '-r', '24',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '1000000',
-    '-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '128000',
-    '-movflags', '+faststart', nativeOut,
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    input,
+    '-vf',
+    'scale=640:-2',
+    '-r',
+    '24',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-b:v',
+    '1000000',
+    '-c:a',
+    'aac',
+    '-ac',
+    '2',
+    '-ar',
+    '44100',
+    '-b:a',
+    '128000',
+    '-movflags',
+    '+faststart',
+    nativeOut,
   ]);
   nativeTimes.push((performance.now() - t0) / 1000);
 }
@@ -163,8 +219,14 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const app = median(appTimes);
 const native = median(nativeTimes);
 const fmt = (xs) => xs.map((x) => x.toFixed(2)).join(', ');
-console.log(`app transcoder: median ${app.toFixed(2)} s (runs ${fmt(appTimes)}), ${(DURATION / app).toFixed(1)}x real time`);
-console.log(`native ffmpeg:  median ${native.toFixed(2)} s (runs ${fmt(nativeTimes)}), ${(DURATION / native).toFixed(1)}x real time`);
+console.log(
+  `app transcoder: median ${app.toFixed(2)} s (runs ${fmt(appTimes)}), ${(DURATION / app).toFixed(1)}x real time`,
+);
+console.log(
+  `native ffmpeg:  median ${native.toFixed(2)} s (runs ${fmt(nativeTimes)}), ${(DURATION / native).toFixed(1)}x real time`,
+);
 const single = median(singleTimes);
-console.log(`app, one worker: median ${single.toFixed(2)} s (runs ${fmt(singleTimes)}), ${(DURATION / single).toFixed(1)}x real time`);
+console.log(
+  `app, one worker: median ${single.toFixed(2)} s (runs ${fmt(singleTimes)}), ${(DURATION / single).toFixed(1)}x real time`,
+);
 console.log(`ratio app/native: ${(app / native).toFixed(2)} (one worker: ${(single / native).toFixed(2)})`);

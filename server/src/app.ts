@@ -83,7 +83,13 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         return !verdict.isAllowed && verdict.isExceeded;
       },
     });
-    registerRelay(scope, { convKey, outbound, maxRelays: config.maxRelays, timeoutMs: config.outboundTimeoutMs, rateLimit: limit });
+    registerRelay(scope, {
+      convKey,
+      outbound,
+      maxRelays: config.maxRelays,
+      timeoutMs: config.outboundTimeoutMs,
+      rateLimit: limit,
+    });
   });
   registerShareTarget(app);
   registerWebApp(app, config.webRoot);

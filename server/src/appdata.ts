@@ -13,14 +13,17 @@ export function parseAppData(text: string): Loaded {
   } catch {
     return { ok: false, problem: 'is not valid JSON' };
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, problem: 'does not hold a JSON object' };
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    return { ok: false, problem: 'does not hold a JSON object' };
   const record = parsed as Record<string, unknown>;
   if (typeof record['is_r'] !== 'boolean') return { ok: false, problem: '"is_r" must be true or false' };
   if (!Array.isArray(record['items'])) return { ok: false, problem: '"items" must be a list' };
-  if (record['id'] !== undefined && typeof record['id'] !== 'string') return { ok: false, problem: '"id" must be text' };
+  if (record['id'] !== undefined && typeof record['id'] !== 'string')
+    return { ok: false, problem: '"id" must be text' };
   const items: Array<Record<string, unknown>> = [];
   for (const [i, item] of (record['items'] as unknown[]).entries()) {
-    if (!item || typeof item !== 'object' || Array.isArray(item)) return { ok: false, problem: `item ${i} is not an object` };
+    if (!item || typeof item !== 'object' || Array.isArray(item))
+      return { ok: false, problem: `item ${i} is not an object` };
     const entry = { ...(item as Record<string, unknown>) };
     for (const field of ['title', 'url', 'img_url']) {
       if (entry[field] === undefined) entry[field] = '';

@@ -69,7 +69,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 function logLevelSetting(env: Env): string {
   const raw = env['CLIPVANE_LOG_LEVEL'] || 'info';
-  if (!LOG_LEVELS.includes(raw)) throw new ConfigError('CLIPVANE_LOG_LEVEL', `CLIPVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  if (!LOG_LEVELS.includes(raw))
+    throw new ConfigError('CLIPVANE_LOG_LEVEL', `CLIPVANE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
   return raw;
 }
 

@@ -71,7 +71,12 @@ export class LinkResolver {
       .run(() => this.resolve(url))
       .then((result): Answer => {
         this.log.info(
-          { host: url.hostname, outcome: result.ok ? result.engine : result.reason, items: result.ok ? result.items.length : 0, ...(result.ok ? {} : { detail: result.detail }) },
+          {
+            host: url.hostname,
+            outcome: result.ok ? result.engine : result.reason,
+            items: result.ok ? result.items.length : 0,
+            ...(result.ok ? {} : { detail: result.detail }),
+          },
           'link resolved',
         );
         if (!result.ok) return { ok: false, reason: result.reason };
@@ -90,13 +95,19 @@ export class LinkResolver {
 
     let head: OutboundResponse | undefined;
     try {
-      head = await this.outbound.request(url, { method: 'HEAD', headers: { accept: '*/*' }, timeoutMs: this.config.outboundTimeoutMs });
+      head = await this.outbound.request(url, {
+        method: 'HEAD',
+        headers: { accept: '*/*' },
+        timeoutMs: this.config.outboundTimeoutMs,
+      });
       discard(head.body);
     } catch (err) {
       // Some servers mishandle HEAD; only failures that a GET would meet as well end here.
-      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network')) return unreachable(err);
+      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network'))
+        return unreachable(err);
     }
-    if (head && is2xx(head.status) && isMediaType(head.headers['content-type'])) return { ok: true, engine: 'direct', items: [this.directItem(url, '', head)] };
+    if (head && is2xx(head.status) && isMediaType(head.headers['content-type']))
+      return { ok: true, engine: 'direct', items: [this.directItem(url, '', head)] };
 
     const page = await this.page(url);
     if (page.ok || (page.reason === 'unreachable' && page.detail !== 'http')) return page;
@@ -123,7 +134,8 @@ export class LinkResolver {
       discard(head.body);
       if (is2xx(head.status)) return { ok: true, engine: 'direct', items: [this.directItem(url, format, head)] };
     } catch (err) {
-      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network')) return unreachable(err);
+      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network'))
+        return unreachable(err);
     }
     // No usable HEAD: the first byte of a GET tells the size as well.
     try {
@@ -133,7 +145,12 @@ export class LinkResolver {
         timeoutMs,
       });
       res.body.destroy();
-      if (res.status === 206) return { ok: true, engine: 'direct', items: [this.directItem(url, format, undefined, totalFromContentRange(res.headers['content-range']))] };
+      if (res.status === 206)
+        return {
+          ok: true,
+          engine: 'direct',
+          items: [this.directItem(url, format, undefined, totalFromContentRange(res.headers['content-range']))],
+        };
       if (is2xx(res.status)) return { ok: true, engine: 'direct', items: [this.directItem(url, format, res)] };
       return { ok: false, reason: 'unreachable', detail: 'http' };
     } catch (err) {
@@ -149,7 +166,11 @@ export class LinkResolver {
     try {
       const res = await this.outbound.request(url, {
         method: 'GET',
-        headers: { accept: PAGE_ACCEPT, 'accept-encoding': 'gzip, deflate, br', 'accept-language': 'en;q=0.9, *;q=0.5' },
+        headers: {
+          accept: PAGE_ACCEPT,
+          'accept-encoding': 'gzip, deflate, br',
+          'accept-language': 'en;q=0.9, *;q=0.5',
+        },
         timeoutMs: this.config.outboundTimeoutMs,
         signal: deadline,
       });

@@ -13,7 +13,12 @@ describe('GetMyData', () => {
   const ask = (fields: Record<string, unknown> = {}) =>
     post(
       `${svc.url}lumorapublic.svc/GetMyData`,
-      JSON.stringify({ Flag: 'get_is_in_rev', ApiKey: API_KEY, Data: JSON.stringify({ id: 'com.example.app' }), ...fields }),
+      JSON.stringify({
+        Flag: 'get_is_in_rev',
+        ApiKey: API_KEY,
+        Data: JSON.stringify({ id: 'com.example.app' }),
+        ...fields,
+      }),
     );
   /** Writes the file with a new modification time each time, as an edit would. */
   const writeData = (text: string): void => {
@@ -34,7 +39,12 @@ describe('GetMyData', () => {
   });
 
   it('answers the record with the asked id when the file has none, and keeps extra fields', async () => {
-    writeData(JSON.stringify({ is_r: true, items: [{ title: 'Help', url: 'https://example.test/help', img_url: '', badge: 3 }, { title: 'Bare' }] }));
+    writeData(
+      JSON.stringify({
+        is_r: true,
+        items: [{ title: 'Help', url: 'https://example.test/help', img_url: '', badge: 3 }, { title: 'Bare' }],
+      }),
+    );
     const answer = await ask();
     expect(answer.status).toBe(200);
     expect(answer.json['Status']).toBe('SUCCESS');
@@ -75,7 +85,7 @@ describe('GetMyData', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['a wrong key', { ApiKey: 'x'.repeat(32) }, DATA_STATUS.unauthorised],
-    ['the other operation\'s key', { ApiKey: CONV_KEY }, DATA_STATUS.unauthorised],
+    ["the other operation's key", { ApiKey: CONV_KEY }, DATA_STATUS.unauthorised],
     ['an unknown flag', { Flag: 'get_everything' }, DATA_STATUS.unknownFlag],
     ['Data that is not JSON', { Data: '{id:' }, DATA_STATUS.badRequest],
     ['Data that is a list', { Data: '["com.example.app"]' }, DATA_STATUS.badRequest],

@@ -66,7 +66,11 @@ export interface JsonAnswer {
 }
 
 /** Posts a raw body; the answer's JSON is parsed when it is JSON. */
-export async function post(url: string, body: string | undefined, contentType = 'application/json'): Promise<JsonAnswer> {
+export async function post(
+  url: string,
+  body: string | undefined,
+  contentType = 'application/json',
+): Promise<JsonAnswer> {
   const headers: Record<string, string> = {};
   if (contentType) headers['content-type'] = contentType;
   const res = await fetch(url, { method: 'POST', headers, ...(body === undefined ? {} : { body }) });

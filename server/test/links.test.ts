@@ -9,7 +9,12 @@ import { CONV_KEY, Hits, post, startFixture, startService, type Fixture, type Ru
 const SIZE = 13_000_000; // "12.4 MB"
 const hits = new Hits();
 
-const MEDIA_TYPES: Record<string, string> = { mp4: 'video/mp4', webm: 'video/webm', mov: 'video/quicktime', mkv: 'video/x-matroska' };
+const MEDIA_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+};
 
 const PAGES: Record<string, string> = {
   '/pages/og': `<html><head>
@@ -50,7 +55,14 @@ function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
   const page = PAGES[path];
   if (page !== undefined) {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
-  } else if (path.startsWith('/media/') || path.startsWith('/files/') || path.startsWith('/other/') || path.startsWith('/pages/media/') || path === '/pages/alt-480p.webm' || path === '/up.mkv') {
+  } else if (
+    path.startsWith('/media/') ||
+    path.startsWith('/files/') ||
+    path.startsWith('/other/') ||
+    path.startsWith('/pages/media/') ||
+    path === '/pages/alt-480p.webm' ||
+    path === '/up.mkv'
+  ) {
     const ext = path.slice(path.lastIndexOf('.') + 1);
     const type = path === '/media/stream' ? 'video/webm' : (MEDIA_TYPES[ext] ?? 'application/octet-stream');
     res.writeHead(200, { 'content-type': type, 'content-length': String(SIZE) }).end();
@@ -58,12 +70,23 @@ function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, { 'content-type': 'text/html' }).end('<p>player</p>');
   } else if (path === '/download') {
     // No extension: only the answer's type tells that this is a file.
-    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '2048' }).end(req.method === 'HEAD' ? undefined : 'x');
+    res
+      .writeHead(200, { 'content-type': 'video/mp4', 'content-length': '2048' })
+      .end(req.method === 'HEAD' ? undefined : 'x');
   } else if (path === '/nohead.mp4') {
     if (req.method === 'HEAD') res.writeHead(405).end();
-    else res.writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-0/5242880', 'content-length': '1' }).end('x');
+    else
+      res
+        .writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-0/5242880', 'content-length': '1' })
+        .end('x');
   } else if (path === '/slow') {
-    setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGES['/pages/og']?.replace(/media\//g, '/pages/media/')), 150);
+    setTimeout(
+      () =>
+        res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(PAGES['/pages/og']?.replace(/media\//g, '/pages/media/')),
+      150,
+    );
   } else if (path === '/hang') {
     // never answers
   } else if (path === '/gone') {
@@ -118,11 +141,35 @@ describe('DGetListMob', () => {
   });
 
   it.each([
-    ['/pages/og-url', [['/media/url.webm', 'WEBM', ''], ['/media/secure.webm', 'WEBM', '']]],
+    [
+      '/pages/og-url',
+      [
+        ['/media/url.webm', 'WEBM', ''],
+        ['/media/secure.webm', 'WEBM', ''],
+      ],
+    ],
     ['/pages/twitter', [['/media/stream?id=7&t=x', 'WEBM', '']]],
-    ['/pages/elements', [['/media/element.mov', 'MOV', ''], ['/pages/alt-480p.webm', 'WEBM', '480p']]],
-    ['/pages/base', [['/other/dir/based.mp4', 'MP4', ''], ['/other/up.mkv', 'MKV', '']]],
-    ['/pages/jsonld', [['/media/ld-a.mp4', 'MP4', '1080p'], ['/pages/media/ld-b.webm', 'WEBM', '']]],
+    [
+      '/pages/elements',
+      [
+        ['/media/element.mov', 'MOV', ''],
+        ['/pages/alt-480p.webm', 'WEBM', '480p'],
+      ],
+    ],
+    [
+      '/pages/base',
+      [
+        ['/other/dir/based.mp4', 'MP4', ''],
+        ['/other/up.mkv', 'MKV', ''],
+      ],
+    ],
+    [
+      '/pages/jsonld',
+      [
+        ['/media/ld-a.mp4', 'MP4', '1080p'],
+        ['/pages/media/ld-b.webm', 'WEBM', ''],
+      ],
+    ],
     ['/pages/anchors', [['/files/movie-1080p.mkv', 'MKV', '1080p']]],
     ['/pages/dupes', [['/media/same.mp4', 'MP4', '']]],
   ])('extracts %s', async (path, expected) => {
@@ -194,7 +241,12 @@ describe('DGetListMob', () => {
     ['a prototype key', '{"__proto__":{"x":1},"KW":"104"}', 'application/json', LINK_MESSAGES.badRequest],
     ['a form body', 'KW=104', 'application/x-www-form-urlencoded', LINK_MESSAGES.badRequest],
     ['JSON sent as plain text', JSON.stringify(good), 'text/plain', LINK_MESSAGES.badRequest],
-    ['a body over 16 KB', JSON.stringify({ ...good, DEV_ID: 'x'.repeat(17_000) }), 'application/json', LINK_MESSAGES.tooLarge],
+    [
+      'a body over 16 KB',
+      JSON.stringify({ ...good, DEV_ID: 'x'.repeat(17_000) }),
+      'application/json',
+      LINK_MESSAGES.tooLarge,
+    ],
   ])('answers %s with a 200 and a message', async (_name, body, type, message) => {
     const answer = await post(`${svc.url}lumorapublic.svc/DGetListMob`, body, type);
     expect(answer.status).toBe(200);
@@ -230,7 +282,8 @@ describe('DGetListMob rate limit', () => {
     try {
       const url = `${svc.url}lumorapublic.svc/DGetListMob`;
       const ask = async (link: string, key = CONV_KEY) =>
-        (await post(url, JSON.stringify({ KW: encodeKw(link), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: key }))).json['STATUS'];
+        (await post(url, JSON.stringify({ KW: encodeKw(link), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: key })))
+          .json['STATUS'];
       const cachedLink = `${fixture.url}pages/og`;
       expect(await ask(cachedLink)).toBe('SUCCESS'); // 1: resolved
       for (let i = 0; i < 3; i++) expect(await ask(cachedLink)).toBe('SUCCESS'); // cached, not counted
@@ -251,7 +304,9 @@ describe('page reading', () => {
     const fixture = await startFixture((req, res) => {
       const url = req.url ?? '';
       if (url.startsWith('/media/')) {
-        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1' }).end(req.method === 'HEAD' ? undefined : 'x');
+        res
+          .writeHead(200, { 'content-type': 'video/mp4', 'content-length': '1' })
+          .end(req.method === 'HEAD' ? undefined : 'x');
       } else if (url === '/gzip' || url === '/br') {
         const html = Buffer.from('<video src="/media/packed.mp4"></video>');
         res.writeHead(200, { 'content-type': 'text/html', 'content-encoding': url === '/gzip' ? 'gzip' : 'br' });
@@ -280,11 +335,19 @@ describe('page reading', () => {
         (
           await post(
             `${svc.url}lumorapublic.svc/DGetListMob`,
-            JSON.stringify({ KW: encodeKw(fixture.url + path), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }),
+            JSON.stringify({
+              KW: encodeKw(fixture.url + path),
+              DEV_ID: 'd',
+              DEV_TYPE: 'ios',
+              IS_P: 'Y',
+              KEY: CONV_KEY,
+            }),
           )
         ).json;
       for (const path of ['gzip', 'br']) {
-        expect((await ask(path))['ITEMS']).toEqual([{ URL: `${fixture.url}media/packed.mp4`, FOR: 'MP4', QUA: '', SIZ: '1 B' }]);
+        expect((await ask(path))['ITEMS']).toEqual([
+          { URL: `${fixture.url}media/packed.mp4`, FOR: 'MP4', QUA: '', SIZ: '1 B' },
+        ]);
       }
       const big = await ask('big');
       expect((big['ITEMS'] as Item[]).map((i) => i.URL)).toEqual([`${fixture.url}media/early.mp4`]);

@@ -15,13 +15,22 @@ describe('relay', () => {
     fixture = await startFixture((req, res) => {
       hits.record(req);
       if (req.url === '/file.bin') {
-        const common = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'set-cookie': 'session=abc', 'x-upstream-secret': '1' };
+        const common = {
+          'content-type': 'video/mp4',
+          'accept-ranges': 'bytes',
+          'set-cookie': 'session=abc',
+          'x-upstream-secret': '1',
+        };
         const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
         if (m) {
           const start = Number(m[1]);
           const end = Math.min(Number(m[2]), FILE.length - 1);
           res
-            .writeHead(206, { ...common, 'content-range': `bytes ${start}-${end}/${FILE.length}`, 'content-length': String(end - start + 1) })
+            .writeHead(206, {
+              ...common,
+              'content-range': `bytes ${start}-${end}/${FILE.length}`,
+              'content-length': String(end - start + 1),
+            })
             .end(FILE.subarray(start, end + 1));
         } else {
           res.writeHead(200, { ...common, 'content-length': String(FILE.length) }).end(FILE);

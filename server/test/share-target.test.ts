@@ -38,7 +38,8 @@ describe('share target without the service worker', () => {
   });
 
   it('reads quoted boundaries and skips parts without a name', () => {
-    const body = '--b1\r\nContent-Disposition: form-data; name="url"\r\n\r\nhttps://x\r\n--b1\r\nX: y\r\n\r\nz\r\n--b1--\r\n';
+    const body =
+      '--b1\r\nContent-Disposition: form-data; name="url"\r\n\r\nhttps://x\r\n--b1\r\nX: y\r\n\r\nz\r\n--b1--\r\n';
     expect([...parseMultipart(body, 'multipart/form-data; boundary="b1"')]).toEqual([['url', 'https://x']]);
   });
 });

@@ -7,21 +7,56 @@ import { CONV_KEY, Hits, post, startFixture, startService, type Fixture, type Ru
 
 describe('address classification', () => {
   it.each([
-    '127.0.0.1', '127.255.0.9', '10.0.0.1', '172.16.0.1', '172.31.255.255', '192.168.1.1', '169.254.169.254',
-    '100.64.0.1', '100.127.255.255', '0.0.0.0', '0.1.2.3', '224.0.0.1', '239.1.1.1', '255.255.255.255',
-    '::', '::1', 'fe80::1', 'febf::1', 'fc00::1', 'fd12:3456::1', 'ff02::1',
-    '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:10.0.0.1', '::ffff:a9fe:a9fe', '::127.0.0.1', '::ffff:0:7f00:1',
-    '2002:7f00:1::1', '2002:c0a8:101::', 'fe80::1%eth0', 'not-an-address', '',
+    '127.0.0.1',
+    '127.255.0.9',
+    '10.0.0.1',
+    '172.16.0.1',
+    '172.31.255.255',
+    '192.168.1.1',
+    '169.254.169.254',
+    '100.64.0.1',
+    '100.127.255.255',
+    '0.0.0.0',
+    '0.1.2.3',
+    '224.0.0.1',
+    '239.1.1.1',
+    '255.255.255.255',
+    '::',
+    '::1',
+    'fe80::1',
+    'febf::1',
+    'fc00::1',
+    'fd12:3456::1',
+    'ff02::1',
+    '::ffff:127.0.0.1',
+    '::ffff:7f00:1',
+    '::ffff:10.0.0.1',
+    '::ffff:a9fe:a9fe',
+    '::127.0.0.1',
+    '::ffff:0:7f00:1',
+    '2002:7f00:1::1',
+    '2002:c0a8:101::',
+    'fe80::1%eth0',
+    'not-an-address',
+    '',
   ])('refuses %s', (address) => {
     expect(isPublicAddress(address)).toBe(false);
   });
 
-  it.each(['8.8.8.8', '1.1.1.1', '172.32.0.1', '100.128.0.1', '11.0.0.1', '2606:4700::1111', '2a00:1450::200e', '::ffff:8.8.8.8', '64:ff9b::a00:1', '2002:808:808::1'])(
-    'allows %s',
-    (address) => {
-      expect(isPublicAddress(address)).toBe(true);
-    },
-  );
+  it.each([
+    '8.8.8.8',
+    '1.1.1.1',
+    '172.32.0.1',
+    '100.128.0.1',
+    '11.0.0.1',
+    '2606:4700::1111',
+    '2a00:1450::200e',
+    '::ffff:8.8.8.8',
+    '64:ff9b::a00:1',
+    '2002:808:808::1',
+  ])('allows %s', (address) => {
+    expect(isPublicAddress(address)).toBe(true);
+  });
 });
 
 /** Names a test treats as internet hosts; all lead to loopback or private space. */
@@ -98,7 +133,9 @@ describe('outbound requests never reach refused addresses', () => {
 
   it('refuses the same table through the relay', async () => {
     for (const link of refusedLinks()) {
-      const res = await fetch(`${strict.url}relay?url=${encodeURIComponent(link)}`, { headers: { 'x-clipvane-key': CONV_KEY } });
+      const res = await fetch(`${strict.url}relay?url=${encodeURIComponent(link)}`, {
+        headers: { 'x-clipvane-key': CONV_KEY },
+      });
       expect([link, res.status]).toEqual([link, 403]);
     }
     expect(hits.seen).toEqual([]);
@@ -108,7 +145,10 @@ describe('outbound requests never reach refused addresses', () => {
     let svc: Running;
     beforeAll(async () => {
       // public.test resolves to the fixture, and only that exact address counts as public.
-      svc = await startService({ allowPrivateHosts: false }, { resolve: resolverFor(), isAllowedAddress: (a) => a === '127.0.0.1' });
+      svc = await startService(
+        { allowPrivateHosts: false },
+        { resolve: resolverFor(), isAllowedAddress: (a) => a === '127.0.0.1' },
+      );
     });
     afterAll(() => svc.close());
 
@@ -119,7 +159,9 @@ describe('outbound requests never reach refused addresses', () => {
       );
 
     it('follows a redirect that stays on allowed addresses, resolving against where it ended', async () => {
-      const answer = await ask(`http://public.test:${port}/to/${encodeURIComponent(`http://public.test:${port}/sub/page`)}`);
+      const answer = await ask(
+        `http://public.test:${port}/to/${encodeURIComponent(`http://public.test:${port}/sub/page`)}`,
+      );
       expect(answer.json).toEqual({
         STATUS: 'SUCCESS',
         ITEMS: [{ URL: `http://public.test:${port}/sub/v.mp4`, FOR: 'MP4', QUA: '', SIZ: '100 B' }],

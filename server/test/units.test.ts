@@ -40,7 +40,7 @@ describe('format item URL', () => {
   it.each([
     'https://cdn.test/v.mp4?a=1&b=2',
     'https://cdn.test/v.mp4?sig=&amp;already',
-    "https://cdn.test/it's/\"q\"/<tag>.mp4",
+    'https://cdn.test/it\'s/"q"/<tag>.mp4',
     'https://cdn.test/&lt;&#39;',
   ])('decodes back to %s, with no "<" left for the app to cut at', (address) => {
     const escaped = escapeItemUrl(address);
@@ -63,14 +63,34 @@ describe('format item URL', () => {
 describe('page scanning', () => {
   const page = new URL('https://site.test/a/b/page.html');
   it.each<[string, string, string[]]>([
-    ['unquoted and odd attributes', '<video src=/v.mp4 controls><source src=x.webm /></video>', ['https://site.test/v.mp4', 'https://site.test/a/b/x.webm']],
-    ['character references in attributes', '<video src="/v.mp4?a=1&amp;b=2&lt=3&#x26;c"></video>', ['https://site.test/v.mp4?a=1&b=2&lt=3&c']],
+    [
+      'unquoted and odd attributes',
+      '<video src=/v.mp4 controls><source src=x.webm /></video>',
+      ['https://site.test/v.mp4', 'https://site.test/a/b/x.webm'],
+    ],
+    [
+      'character references in attributes',
+      '<video src="/v.mp4?a=1&amp;b=2&lt=3&#x26;c"></video>',
+      ['https://site.test/v.mp4?a=1&b=2&lt=3&c'],
+    ],
     // A page cut at the size bound still yields what it declared so far.
     ['a tag cut off at the end', '<video src="/v.mp4"', ['https://site.test/v.mp4']],
     ['an unclosed script swallowing the rest', '<script>var x; <video src="/v.mp4">', []],
-    ['a later base is ignored for a first one', '<base href="https://cdn.test/x/"><base href="/y/"><video src="v.mp4">', ['https://cdn.test/x/v.mp4']],
-    ['non-web and data addresses', '<video src="blob:https://site.test/1"></video><video src="data:video/mp4;base64,AA"></video>', []],
-    ['JSON-LD as a list', '<script type="application/ld+json">[{"@type":"VideoObject","contentUrl":"https://c.test/1.mp4"}]</script>', ['https://c.test/1.mp4']],
+    [
+      'a later base is ignored for a first one',
+      '<base href="https://cdn.test/x/"><base href="/y/"><video src="v.mp4">',
+      ['https://cdn.test/x/v.mp4'],
+    ],
+    [
+      'non-web and data addresses',
+      '<video src="blob:https://site.test/1"></video><video src="data:video/mp4;base64,AA"></video>',
+      [],
+    ],
+    [
+      'JSON-LD as a list',
+      '<script type="application/ld+json">[{"@type":"VideoObject","contentUrl":"https://c.test/1.mp4"}]</script>',
+      ['https://c.test/1.mp4'],
+    ],
   ])('%s', (_name, html, urls) => {
     expect(findVideos(html, page).map((c) => c.url)).toEqual(urls);
   });
@@ -116,7 +136,10 @@ describe('config', () => {
     expect([c.port, c.host, c.allowPrivateHosts, c.ytdlp, c.rateLimit]).toEqual([8100, '127.0.0.1', false, true, 300]);
     expect(c.appDataPath).toMatch(/server[/\\]app-data\.default\.json$/);
     expect(c.webRoot).toMatch(/dist[/\\]clipvane[/\\]browser$/);
-    expect(loadConfig({ ...keys, CLIPVANE_YTDLP: '0', CLIPVANE_ALLOW_PRIVATE_HOSTS: '1' })).toMatchObject({ ytdlp: false, allowPrivateHosts: true });
+    expect(loadConfig({ ...keys, CLIPVANE_YTDLP: '0', CLIPVANE_ALLOW_PRIVATE_HOSTS: '1' })).toMatchObject({
+      ytdlp: false,
+      allowPrivateHosts: true,
+    });
   });
 });
 
@@ -133,8 +156,14 @@ describe('logs', () => {
     const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
     try {
       const wrongKey = '999999999999999999';
-      await post(`${base}lumorapublic.svc/DGetListMob`, JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }));
-      await post(`${base}lumorapublic.svc/DGetListMob`, JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: wrongKey }));
+      await post(
+        `${base}lumorapublic.svc/DGetListMob`,
+        JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }),
+      );
+      await post(
+        `${base}lumorapublic.svc/DGetListMob`,
+        JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: wrongKey }),
+      );
       await post(`${base}lumorapublic.svc/GetMyData`, JSON.stringify({ Flag: 'x', ApiKey: API_KEY, Data: '{}' }));
       await post(`${base}lumorapublic.svc/GetMyData`, `{"Flag":"x","ApiKey":"${API_KEY}"`);
       await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': CONV_KEY } });

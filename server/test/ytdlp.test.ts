@@ -11,12 +11,63 @@ const INFO = {
   id: 'abc',
   title: 'A clip',
   formats: [
-    { format_id: '18', url: 'https://cdn.test/v18.mp4?x=1&y=2', ext: 'mp4', acodec: 'mp4a.40.2', vcodec: 'avc1.42001E', protocol: 'https', height: 360, filesize: 1_048_576 },
-    { format_id: '137', url: 'https://cdn.test/v137.mp4', ext: 'mp4', acodec: 'none', vcodec: 'avc1.640028', protocol: 'https', height: 1080 },
-    { format_id: '140', url: 'https://cdn.test/a140.m4a', ext: 'm4a', acodec: 'mp4a.40.2', vcodec: 'none', protocol: 'https' },
-    { format_id: '43', url: 'http://cdn.test/v43.webm', ext: 'webm', acodec: 'vorbis', vcodec: 'vp8', protocol: 'http', height: 720, tbr: 900 },
-    { format_id: 'hls-720', url: 'https://cdn.test/v.m3u8', ext: 'mp4', acodec: 'mp4a', vcodec: 'avc1', protocol: 'm3u8_native', height: 720 },
-    { format_id: '22', url: 'https://cdn.test/v22.mp4', ext: 'mp4', acodec: 'mp4a.40.2', vcodec: 'avc1.64001F', protocol: 'https', height: 720, tbr: 1500, filesize_approx: 5_242_880 },
+    {
+      format_id: '18',
+      url: 'https://cdn.test/v18.mp4?x=1&y=2',
+      ext: 'mp4',
+      acodec: 'mp4a.40.2',
+      vcodec: 'avc1.42001E',
+      protocol: 'https',
+      height: 360,
+      filesize: 1_048_576,
+    },
+    {
+      format_id: '137',
+      url: 'https://cdn.test/v137.mp4',
+      ext: 'mp4',
+      acodec: 'none',
+      vcodec: 'avc1.640028',
+      protocol: 'https',
+      height: 1080,
+    },
+    {
+      format_id: '140',
+      url: 'https://cdn.test/a140.m4a',
+      ext: 'm4a',
+      acodec: 'mp4a.40.2',
+      vcodec: 'none',
+      protocol: 'https',
+    },
+    {
+      format_id: '43',
+      url: 'http://cdn.test/v43.webm',
+      ext: 'webm',
+      acodec: 'vorbis',
+      vcodec: 'vp8',
+      protocol: 'http',
+      height: 720,
+      tbr: 900,
+    },
+    {
+      format_id: 'hls-720',
+      url: 'https://cdn.test/v.m3u8',
+      ext: 'mp4',
+      acodec: 'mp4a',
+      vcodec: 'avc1',
+      protocol: 'm3u8_native',
+      height: 720,
+    },
+    {
+      format_id: '22',
+      url: 'https://cdn.test/v22.mp4',
+      ext: 'mp4',
+      acodec: 'mp4a.40.2',
+      vcodec: 'avc1.64001F',
+      protocol: 'https',
+      height: 720,
+      tbr: 1500,
+      filesize_approx: 5_242_880,
+    },
     { format_id: 'x', url: 'https://cdn.test/vx.mp4', ext: 'mp4', vcodec: 'avc1', protocol: 'https', height: 2160 },
   ],
 };
@@ -30,10 +81,7 @@ describe('yt-dlp engine', () => {
   /** Writes the fake tool; it records its arguments and environment, then runs body. */
   const fakeTool = (body: string): void => {
     const script = join(bin, 'yt-dlp');
-    writeFileSync(
-      script,
-      `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nenv > "${bin}/env"\n${body}\n`,
-    );
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nenv > "${bin}/env"\n${body}\n`);
     chmodSync(script, 0o755);
   };
   const ask = (link: string) =>
@@ -75,7 +123,13 @@ describe('yt-dlp engine', () => {
     ]);
     expect(decodeHTML(items[2]?.['URL'] ?? '')).toBe('https://cdn.test/v18.mp4?x=1&y=2');
     // Arguments arrive as they are, no shell between; the service's settings stay home.
-    expect(readFileSync(join(bin, 'args'), 'utf8').split('\n').filter(Boolean)).toEqual(['-J', '--no-playlist', '--no-warnings', '--', link]);
+    expect(readFileSync(join(bin, 'args'), 'utf8').split('\n').filter(Boolean)).toEqual([
+      '-J',
+      '--no-playlist',
+      '--no-warnings',
+      '--',
+      link,
+    ]);
     expect(readFileSync(join(bin, 'env'), 'utf8')).not.toContain('CLIPVANE_');
   });
 
@@ -87,7 +141,10 @@ describe('yt-dlp engine', () => {
   it.each([
     ['prints no JSON', 'echo "ERROR: unsupported URL"'],
     ['fails', 'exit 1'],
-    ['lists no progressive format', `echo '{"formats":[{"url":"https://cdn.test/a.m4a","acodec":"opus","vcodec":"none","protocol":"https"}]}'`],
+    [
+      'lists no progressive format',
+      `echo '{"formats":[{"url":"https://cdn.test/a.m4a","acodec":"opus","vcodec":"none","protocol":"https"}]}'`,
+    ],
   ])('falls back to "no video" when the tool %s', async (_name, body) => {
     fakeTool(body);
     expect((await ask(`${fixture.url}watch?v=2`)).json).toEqual({ STATUS: LINK_MESSAGES.noVideo });
@@ -106,7 +163,13 @@ describe('yt-dlp engine', () => {
       fakeTool(`cat "${bin}/info.json"`);
       const answer = await post(
         `${strict.url}lumorapublic.svc/DGetListMob`,
-        JSON.stringify({ KW: encodeKw(`${fixture.url}watch?v=4`), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }),
+        JSON.stringify({
+          KW: encodeKw(`${fixture.url}watch?v=4`),
+          DEV_ID: 'd',
+          DEV_TYPE: 'ios',
+          IS_P: 'Y',
+          KEY: CONV_KEY,
+        }),
       );
       expect(answer.json).toEqual({ STATUS: LINK_MESSAGES.unreachable });
       expect(existsSync(join(bin, 'args'))).toBe(false);

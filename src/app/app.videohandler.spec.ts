@@ -70,7 +70,12 @@ describe('GlobalVideoHandler', () => {
     });
 
     it.each([
-      ['one format whose address decodes to nothing', { STATUS: 'SUCCESS', ITEMS: [{ URL: '<b>x</b>', FOR: 'mp4' }] }, [FAILED], []],
+      [
+        'one format whose address decodes to nothing',
+        { STATUS: 'SUCCESS', ITEMS: [{ URL: '<b>x</b>', FOR: 'mp4' }] },
+        [FAILED],
+        [],
+      ],
       ['success without items', { STATUS: 'SUCCESS', ITEMS: [] }, [FAILED], []],
       ['success with no ITEMS field', { STATUS: 'SUCCESS' }, [FAILED], []],
       ['another status', { STATUS: 'Video <b>not</b> found' }, [], ['Video &lt;b&gt;not&lt;/b&gt; found']],

@@ -88,7 +88,14 @@ export function isMediaType(type: string | undefined): boolean {
 }
 
 // Playlists name segments rather than holding the media; the app can only save whole files.
-const STREAMING_TYPES = new Set(['application/x-mpegurl', 'application/vnd.apple.mpegurl', 'audio/mpegurl', 'audio/x-mpegurl', 'application/dash+xml', 'video/vnd.mpeg.dash.mpd']);
+const STREAMING_TYPES = new Set([
+  'application/x-mpegurl',
+  'application/vnd.apple.mpegurl',
+  'audio/mpegurl',
+  'audio/x-mpegurl',
+  'application/dash+xml',
+  'video/vnd.mpeg.dash.mpd',
+]);
 const STREAMING_EXTENSIONS = new Set(['m3u8', 'm3u', 'mpd', 'ism', 'f4m']);
 
 export function isStreamingManifest(url: URL, type?: string): boolean {
@@ -126,7 +133,13 @@ export function formatSize(bytes: number | undefined): string {
   return `${value.toFixed(1)} ${UNITS[unit]}`;
 }
 
-const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /**
  * The app decodes character references in URL and cuts it at the first "<", so the five

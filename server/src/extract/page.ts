@@ -58,7 +58,8 @@ function collectJsonLd(text: string, out: Raw[]): void {
       const format = typeof obj['encodingFormat'] === 'string' ? obj['encodingFormat'] : undefined;
       const type = format?.includes('/') ? format : undefined;
       for (const href of urls) {
-        if (typeof href === 'string' && href.trim()) out.push({ href: href.trim(), type, height: toHeight(obj['height']) });
+        if (typeof href === 'string' && href.trim())
+          out.push({ href: href.trim(), type, height: toHeight(obj['height']) });
       }
     }
     for (const value of Object.values(obj)) if (value && typeof value === 'object') walk(value, depth + 1);

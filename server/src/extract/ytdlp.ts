@@ -20,8 +20,7 @@ export async function findOnPath(name: string, pathValue: string | undefined): P
 }
 
 export type RunResult =
-  | { ok: true; stdout: string }
-  | { ok: false; reason: 'timeout' | 'too_large' | 'failed' | 'spawn'; detail?: string };
+  { ok: true; stdout: string } | { ok: false; reason: 'timeout' | 'too_large' | 'failed' | 'spawn'; detail?: string };
 
 export interface RunOptions {
   timeoutMs: number;

@@ -31,7 +31,7 @@ const REFUSED_V4_MASKS = REFUSED_V4.map(([net, bits]) => {
 });
 
 function isPublicV4Int(value: number): boolean {
-  for (const [net, mask] of REFUSED_V4_MASKS) if (((value & mask) >>> 0) === net) return false;
+  for (const [net, mask] of REFUSED_V4_MASKS) if ((value & mask) >>> 0 === net) return false;
   return true;
 }
 

@@ -79,8 +79,18 @@ export class Outbound {
   private readonly maxRedirects: number;
   private readonly userAgent: string;
   // Own agents: pooled sockets were checked under this instance's policy only.
-  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 128, maxFreeSockets: 128, timeout: 30_000 });
-  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 128, maxFreeSockets: 128, timeout: 30_000 });
+  private readonly httpAgent = new http.Agent({
+    keepAlive: true,
+    maxSockets: 128,
+    maxFreeSockets: 128,
+    timeout: 30_000,
+  });
+  private readonly httpsAgent = new https.Agent({
+    keepAlive: true,
+    maxSockets: 128,
+    maxFreeSockets: 128,
+    timeout: 30_000,
+  });
 
   constructor(options: OutboundOptions) {
     this.allowPrivate = options.allowPrivateHosts;
@@ -146,7 +156,8 @@ export class Outbound {
     if (list.length === 0) throw new OutboundError('dns', 'host name has no addresses');
     if (!this.allowPrivate) {
       for (const { address } of list) {
-        if (!this.isAllowed(address)) throw new OutboundError('refused', 'host resolves to an address that is not allowed');
+        if (!this.isAllowed(address))
+          throw new OutboundError('refused', 'host resolves to an address that is not allowed');
       }
     }
     return list;
@@ -159,7 +170,8 @@ export class Outbound {
   ): void => {
     this.resolveChecked(hostname).then(
       (all) => {
-        const wanted = options.family === 4 || options.family === 6 ? all.filter((a) => a.family === options.family) : all;
+        const wanted =
+          options.family === 4 || options.family === 6 ? all.filter((a) => a.family === options.family) : all;
         const first = wanted[0];
         if (!first) callback(new OutboundError('dns', 'host name has no address of the wanted family'), '');
         else if (options.all) callback(null, wanted);
@@ -169,7 +181,12 @@ export class Outbound {
     );
   };
 
-  private once(url: URL, options: RequestOptions, signal: AbortSignal, deadline: AbortSignal): Promise<IncomingMessage> {
+  private once(
+    url: URL,
+    options: RequestOptions,
+    signal: AbortSignal,
+    deadline: AbortSignal,
+  ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const secure = url.protocol === 'https:';
       const req = (secure ? https : http).request(
@@ -202,7 +219,8 @@ function toOutboundError(err: unknown, deadline: AbortSignal): OutboundError {
   }
   // A lookup failure reaches us wrapped only when it came from the socket layer.
   if (e?.cause instanceof OutboundError) return e.cause;
-  if (e?.code === 'ENOTFOUND' || e?.code === 'EAI_AGAIN') return new OutboundError('dns', 'host name could not be resolved');
+  if (e?.code === 'ENOTFOUND' || e?.code === 'EAI_AGAIN')
+    return new OutboundError('dns', 'host name could not be resolved');
   return new OutboundError('network', e?.code ? `connection failed (${e.code})` : 'connection failed', { cause: err });
 }
 
@@ -223,7 +241,9 @@ export function discard(res: IncomingMessage): void {
  * yields what arrived: a cut page is still worth scanning.
  */
 export async function readBody(res: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const encoding = String(res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  const encoding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
   let stream: Readable = res;
   const noop = (): void => {};
   if (encoding === 'gzip' || encoding === 'x-gzip') {
@@ -231,11 +251,7 @@ export async function readBody(res: IncomingMessage, maxBytes: number): Promise<
   } else if (encoding === 'deflate') {
     stream = pipeline(res, zlib.createInflate({ finishFlush: zlib.constants.Z_SYNC_FLUSH }), noop);
   } else if (encoding === 'br') {
-    stream = pipeline(
-      res,
-      zlib.createBrotliDecompress({ finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH }),
-      noop,
-    );
+    stream = pipeline(res, zlib.createBrotliDecompress({ finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH }), noop);
   }
   const chunks: Buffer[] = [];
   let total = 0;
@@ -254,7 +270,8 @@ export async function readBody(res: IncomingMessage, maxBytes: number): Promise<
     }
     cut = total >= maxBytes;
   } catch (err) {
-    if (total === 0) throw err instanceof OutboundError ? err : new OutboundError('network', 'body could not be read', { cause: err });
+    if (total === 0)
+      throw err instanceof OutboundError ? err : new OutboundError('network', 'body could not be read', { cause: err });
   } finally {
     // A body read to its end leaves the connection for reuse; a cut one must not.
     if (cut) {

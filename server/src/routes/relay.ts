@@ -50,7 +50,8 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
       if (target.protocol !== 'http:' && target.protocol !== 'https:') {
         return plain(reply, 400, 'The url parameter must be an absolute http(s) address');
       }
-      if (active >= parts.maxRelays) return plain(reply.header('retry-after', '2'), 503, 'Too many relays at once, try again shortly');
+      if (active >= parts.maxRelays)
+        return plain(reply.header('retry-after', '2'), 503, 'Too many relays at once, try again shortly');
 
       active++;
       const aborter = new AbortController();
@@ -75,8 +76,12 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
           idleTimeoutMs: 30_000,
         });
       } catch (err) {
-        if (err instanceof OutboundError && err.kind === 'refused') return plain(reply, 403, 'That address is not allowed');
-        request.log.info({ host: target.hostname, kind: err instanceof OutboundError ? err.kind : 'error' }, 'relay upstream failed');
+        if (err instanceof OutboundError && err.kind === 'refused')
+          return plain(reply, 403, 'That address is not allowed');
+        request.log.info(
+          { host: target.hostname, kind: err instanceof OutboundError ? err.kind : 'error' },
+          'relay upstream failed',
+        );
         return plain(reply, 502, 'The remote file could not be fetched');
       }
 

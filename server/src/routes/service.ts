@@ -89,8 +89,10 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
   const { convKey, apiKey, resolver, appData, overLimit } = parts;
   // Every outcome of these operations is a 200 with a status text: the app takes any other
   // status for a network failure and would show the wrong message.
-  const linkStatus = (reply: FastifyReply, message: string): FastifyReply => sendJson(reply, JSON.stringify({ STATUS: message }));
-  const dataStatus = (reply: FastifyReply, status: string): FastifyReply => sendJson(reply, JSON.stringify({ Status: status }));
+  const linkStatus = (reply: FastifyReply, message: string): FastifyReply =>
+    sendJson(reply, JSON.stringify({ STATUS: message }));
+  const dataStatus = (reply: FastifyReply, status: string): FastifyReply =>
+    sendJson(reply, JSON.stringify({ Status: status }));
 
   app.post<{ Body: LinkBody }>(`${SERVICE_ROOT}DGetListMob`, {
     schema: { body: linkBody },
@@ -140,11 +142,13 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
       } catch {
         return dataStatus(reply, DATA_STATUS.badRequest);
       }
-      const id = asked && typeof asked === 'object' && !Array.isArray(asked) ? (asked as { id?: unknown }).id : undefined;
+      const id =
+        asked && typeof asked === 'object' && !Array.isArray(asked) ? (asked as { id?: unknown }).id : undefined;
       if (typeof id !== 'string') return dataStatus(reply, DATA_STATUS.badRequest);
       const loaded = await appData.read();
       if (!loaded.ok) return dataStatus(reply, DATA_STATUS.serverError);
-      const record = typeof loaded.data['id'] === 'string' && loaded.data['id'] !== '' ? loaded.data : { ...loaded.data, id };
+      const record =
+        typeof loaded.data['id'] === 'string' && loaded.data['id'] !== '' ? loaded.data : { ...loaded.data, id };
       return sendJson(reply, JSON.stringify({ Status: 'SUCCESS', Data: JSON.stringify(record) }));
     },
   });

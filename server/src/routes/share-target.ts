@@ -30,10 +30,8 @@ export function parseMultipart(body: string, contentType: string): Map<string, s
 export function registerShareTarget(app: FastifyInstance): void {
   void app.register(async (scope) => {
     scope.addContentTypeParser('multipart/form-data', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string' },
-      (_req, body, done) => done(null, body),
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
     );
     scope.post('/share-target', async (request, reply) => {
       const type = request.headers['content-type'] ?? '';
@@ -47,7 +45,10 @@ export function registerShareTarget(app: FastifyInstance): void {
         if (value) target.set(name, value);
       }
       const query = target.toString();
-      return reply.code(303).header('location', `/?share-target${query ? `&${query}` : ''}`).send();
+      return reply
+        .code(303)
+        .header('location', `/?share-target${query ? `&${query}` : ''}`)
+        .send();
     });
   });
 }

@@ -100,7 +100,12 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     const info = await stat(indexPath);
     if (index && index.mtimeMs === info.mtimeMs && index.size === info.size) return index;
     const body = await readFile(indexPath);
-    const doc = { mtimeMs: info.mtimeMs, size: info.size, body, csp: contentSecurityPolicy(inlineLinkHandlers(body.toString('utf8'))) };
+    const doc = {
+      mtimeMs: info.mtimeMs,
+      size: info.size,
+      body,
+      csp: contentSecurityPolicy(inlineLinkHandlers(body.toString('utf8'))),
+    };
     index = doc;
     return doc;
   };

@@ -1,4 +1,14 @@
-import { get_date_diff, get_ext, get_percentage, get_unique_number, deep_copy, is_contains, is_contains_special_normal, is_empty, is_url } from './values';
+import {
+  get_date_diff,
+  get_ext,
+  get_percentage,
+  get_unique_number,
+  deep_copy,
+  is_contains,
+  is_contains_special_normal,
+  is_empty,
+  is_url,
+} from './values';
 
 describe('is_empty', () => {
   it.each<[string, unknown, boolean]>([
@@ -49,7 +59,9 @@ describe('text tests', () => {
     ['a&b', true],
     ['50%', true],
     ['plain name', false],
-  ])('is_contains_special_normal(%j) is %s', (text, expected) => expect(is_contains_special_normal(text)).toBe(expected));
+  ])('is_contains_special_normal(%j) is %s', (text, expected) =>
+    expect(is_contains_special_normal(text)).toBe(expected),
+  );
 });
 
 describe('get_ext', () => {

@@ -58,7 +58,9 @@ function copy(value: unknown, path: Set<object>): unknown {
 }
 
 export function is_contains(text: string, part: string): boolean {
-  return String(text ?? '').toLowerCase().includes(String(part ?? '').toLowerCase());
+  return String(text ?? '')
+    .toLowerCase()
+    .includes(String(part ?? '').toLowerCase());
 }
 
 export function is_url(text: string): boolean {

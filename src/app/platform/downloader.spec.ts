@@ -13,13 +13,15 @@ describe('WebFileDownloader before any network work', () => {
   });
 
   it.each(['../x.mp4', '1.mp4/../../y', '1..mp4', ''])('refuses the file name %j', async (name) => {
-    await expect(downloader.create().download('https://h/v.mp4', 'file:///documents/', name, () => undefined)).rejects.toThrow(
-      /refused file name/,
-    );
+    await expect(
+      downloader.create().download('https://h/v.mp4', 'file:///documents/', name, () => undefined),
+    ).rejects.toThrow(/refused file name/);
   });
 
   it('refuses a folder outside the app folders', async () => {
-    await expect(downloader.create().download('https://h/v.mp4', 'file:///etc/', '1.mp4', () => undefined)).rejects.toThrow();
+    await expect(
+      downloader.create().download('https://h/v.mp4', 'file:///etc/', '1.mp4', () => undefined),
+    ).rejects.toThrow();
   });
 
   it('a transfer aborted before it starts fails as aborted', async () => {

@@ -26,7 +26,11 @@ async function folder(dirs: string[]): Promise<FileSystemDirectoryHandle> {
 }
 
 /** A host without CORS headers fails with a TypeError before any response: fetch it through the relay. */
-async function open(address: string, relay: { root: string; key: string } | null, signal: AbortSignal): Promise<Response> {
+async function open(
+  address: string,
+  relay: { root: string; key: string } | null,
+  signal: AbortSignal,
+): Promise<Response> {
   try {
     return await fetch(address, { signal, cache: 'no-store', credentials: 'omit' });
   } catch (e) {
@@ -63,7 +67,9 @@ async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Ui
     let filled = 0;
     let done = false;
     while (filled < BUFFER_BYTES) {
-      const r: ReadableStreamReadResult<Uint8Array> = await byob.read(new Uint8Array(buffer, filled, BUFFER_BYTES - filled));
+      const r: ReadableStreamReadResult<Uint8Array> = await byob.read(
+        new Uint8Array(buffer, filled, BUFFER_BYTES - filled),
+      );
       if (r.value) {
         buffer = r.value.buffer;
         filled += r.value.byteLength;

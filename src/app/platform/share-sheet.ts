@@ -18,7 +18,7 @@ interface ActivationNavigator {
 
 /** How long the browser may take to read a file saved as a download, at worst. */
 export function download_read_ms(size: number): number {
-  return Math.min(60_000, 1000 + size / (100 * 1024 * 1024) * 1000);
+  return Math.min(60_000, 1000 + (size / (100 * 1024 * 1024)) * 1000);
 }
 
 @Injectable()

@@ -13,7 +13,11 @@ describe('SelectformatPage', () => {
     fakes = makeFakes();
     dismiss.mockClear();
     TestBed.configureTestingModule({
-      providers: [...provideFakes(fakes), configWith({ is_live: false }), { provide: ModalController, useValue: { dismiss } }],
+      providers: [
+        ...provideFakes(fakes),
+        configWith({ is_live: false }),
+        { provide: ModalController, useValue: { dismiss } },
+      ],
     });
     config = TestBed.inject(GlobalConfig);
     config.modal_input_list.set([

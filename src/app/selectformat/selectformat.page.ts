@@ -24,7 +24,20 @@ import { GlobalPars } from '../app.global';
   selector: 'app-selectformat',
   templateUrl: 'selectformat.page.html',
   styleUrl: 'selectformat.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SelectformatPage {

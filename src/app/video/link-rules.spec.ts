@@ -1,4 +1,12 @@
-import { dec_url, download_file_name, filter_url, get_extension, is_refused_in_review, is_video_url, text2Binary } from './link-rules';
+import {
+  dec_url,
+  download_file_name,
+  filter_url,
+  get_extension,
+  is_refused_in_review,
+  is_video_url,
+  text2Binary,
+} from './link-rules';
 
 describe('get_extension and is_video_url', () => {
   it.each([

@@ -9,8 +9,9 @@ const work = mkdtempSync(join(tmpdir(), 'clipvane-transcode-'));
 let clip: Buffer;
 let long_clip: Buffer;
 
-test.beforeAll(() => {
-  const path = join(work, 'clip.mp4');
+/** A test clip with a tone; extra encoder arguments go before the output. */
+function makeClip(name: string, seconds: number, extra: string[] = []): Buffer {
+  const path = join(work, name);
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
@@ -18,13 +19,14 @@ test.beforeAll(() => {
     '-f',
     'lavfi',
     '-i',
-    'testsrc=duration=3:size=320x240:rate=30',
+    `testsrc=duration=${seconds}:size=320x240:rate=30`,
     '-f',
     'lavfi',
     '-i',
-    'sine=frequency=440:duration=3',
+    `sine=frequency=440:duration=${seconds}`,
     '-c:v',
     'libx264',
+    ...extra,
     '-pix_fmt',
     'yuv420p',
     '-c:a',
@@ -32,33 +34,13 @@ test.beforeAll(() => {
     '-shortest',
     path,
   ]);
-  clip = readFileSync(path);
+  return readFileSync(path);
+}
+
+test.beforeAll(() => {
+  clip = makeClip('clip.mp4', 3);
   // Long enough to be encoded in parts side by side, with a key frame every 2 s to cut at.
-  const long_path = join(work, 'long.mp4');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=duration=12:size=320x240:rate=30',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:duration=12',
-    '-c:v',
-    'libx264',
-    '-g',
-    '60',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    long_path,
-  ]);
-  long_clip = readFileSync(long_path);
+  long_clip = makeClip('long.mp4', 12, ['-g', '60']);
 });
 
 interface Shared {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -40,6 +40,11 @@ import {
 
 type NumberField = 'width' | 'height' | 'videoBitrate' | 'fps' | 'audioChannels' | 'audioSampleRate' | 'audioBitrate';
 
+interface FieldShown {
+  key: NumberField;
+  label: string;
+}
+
 @Component({
   selector: 'app-editvideosimple',
   templateUrl: 'editvideosimple.page.html',
@@ -78,6 +83,22 @@ export class EditvideosimplePage {
   readonly out_formats = signal<string[]>(out_formats_for(false));
   /** The nine settings as edited on the screen. */
   readonly settings = signal<OutputSettings>({ ...DEFAULT_SETTINGS });
+  /** The numeric fields this platform shows, in screen order; hidden ones still take part in checks. */
+  protected readonly fields = computed<FieldShown[]>(() => {
+    const shown: FieldShown[] = [{ key: 'width', label: 'Width' }];
+    if (!this.settings().keep_aspect_ratio) shown.push({ key: 'height', label: 'Height' });
+    shown.push({ key: 'videoBitrate', label: 'Video Bitrate' });
+    if (this.ios()) {
+      shown.push(
+        { key: 'audioChannels', label: 'Audio Channels' },
+        { key: 'audioSampleRate', label: 'Audio Sample Rate' },
+        { key: 'audioBitrate', label: 'Audio Bitrate' },
+      );
+    } else {
+      shown.push({ key: 'fps', label: 'FPS' });
+    }
+    return shown;
+  });
 
   constructor() {
     addIcons({ refresh });

@@ -1,20 +1,9 @@
 // What the page and the transcoder worker say to each other, and the pure
 // sizing rules. No DOM, no media library: both sides import it.
-import { OutputFileType } from './transcoder';
+import { OutputFileType, TranscodeRequest } from './transcoder';
 
-/** The encoding settings that travel to the worker. */
-export interface JobSettings {
-  outputFileType?: OutputFileType;
-  optimizeForNetworkUse: boolean;
-  maintainAspectRatio: boolean;
-  width: number;
-  height: number;
-  videoBitrate: number;
-  fps: number;
-  audioChannels: number;
-  audioSampleRate: number;
-  audioBitrate: number;
-}
+/** The encoding settings that travel to the worker: the request without its files and side effects. */
+export type JobSettings = Omit<TranscodeRequest, 'fileUri' | 'outputFileName' | 'saveToLibrary' | 'deleteInputFile'>;
 
 /** A whole re-encode in one worker, written to the output. */
 export interface JobRequest {

@@ -2,7 +2,7 @@
 // apps share into it. Every other request goes to the network as usual, so the
 // service always sends the fresh files.
 
-// The same database as src/app/platform/idb.ts: change both together.
+// The same database as src/app/platform/web/idb.ts: change both together.
 const DB_NAME = 'clipvane';
 const DB_VERSION = 1;
 const DB_STORES = ['settings', 'shares'];

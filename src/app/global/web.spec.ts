@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { HttpPort, WebHttp } from '../platform/http';
+import { HttpPort } from '../platform/http';
+import { WebHttp } from '../platform/web/http';
 import { Fakes, flush, makeFakes, provideFakes } from '../../testing/fakes';
 import { Web } from './web';
 

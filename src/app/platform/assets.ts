@@ -1,15 +1,4 @@
-import { Injectable } from '@angular/core';
-
 /** Files packaged with the app, such as "assets/data/data.json". */
 export abstract class AssetReader {
   abstract read_text(path: string): Promise<string>;
-}
-
-@Injectable()
-export class WebAssetReader extends AssetReader {
-  async read_text(path: string): Promise<string> {
-    const res = await fetch(new URL(path, document.baseURI));
-    if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
-    return res.text();
-  }
 }

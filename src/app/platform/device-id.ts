@@ -1,28 +1,4 @@
-import { Injectable } from '@angular/core';
-import { idb_get, idb_put } from './idb';
-
 /** An identifier that stays the same for the app on this device. */
 export abstract class DeviceIdentifier {
   abstract get(): Promise<string>;
-}
-
-const KEY = 'device_id';
-
-@Injectable()
-export class WebDeviceIdentifier extends DeviceIdentifier {
-  private pending: Promise<string> | null = null;
-
-  get(): Promise<string> {
-    // One lookup at a time, so two first calls cannot make two identifiers.
-    this.pending ??= this.load().finally(() => (this.pending = null));
-    return this.pending;
-  }
-
-  private async load(): Promise<string> {
-    const known = await idb_get<string>('settings', KEY);
-    if (typeof known === 'string' && known) return known;
-    const made = crypto.randomUUID();
-    await idb_put('settings', KEY, made);
-    return made;
-  }
 }

@@ -1,4 +1,5 @@
-import { WebShareIntent, share_from_address, to_record } from './share-intent';
+import { share_from_address, to_record } from './share-intent';
+import { WebShareIntent } from './web/share-intent';
 
 describe('share target in the start address', () => {
   it.each<[string, string, ReturnType<typeof share_from_address>]>([

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { configWith } from '../../testing/fakes';
-import { FileDownloader, WebFileDownloader } from './downloader';
+import { configWith } from '../../../testing/fakes';
+import { FileDownloader } from '../downloader';
+import { WebFileDownloader } from './downloader';
 
 describe('WebFileDownloader before any network work', () => {
   let downloader: FileDownloader;

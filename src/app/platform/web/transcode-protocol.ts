@@ -1,6 +1,6 @@
 // What the page and the transcoder worker say to each other, and the pure
 // sizing rules. No DOM, no media library: both sides import it.
-import { OutputFileType, TranscodeRequest } from './transcoder';
+import { OutputFileType, TranscodeRequest } from '../transcoder';
 
 /** The encoding settings that travel to the worker: the request without its files and side effects. */
 export type JobSettings = Omit<TranscodeRequest, 'fileUri' | 'outputFileName' | 'saveToLibrary' | 'deleteInputFile'>;

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { AppFiles } from './app-files';
+import { AppFiles } from '../app-files';
 import { PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
 import { JobMessage, JobRequest, JobSettings, WorkerRequest, output_extension } from './transcode-protocol';
-import { TranscodeRequest, VideoTranscoder } from './transcoder';
+import { TranscodeRequest, VideoTranscoder } from '../transcoder';
 
 /** The most encoded video that waits in memory for joining its parts. */
 const MAX_PARTS_BYTES = 256 * 1024 * 1024;

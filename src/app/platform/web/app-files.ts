@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AppFiles, DirEntry, FileEntry } from './app-files';
+import { AppFiles, DirEntry, FileEntry } from '../app-files';
 import { DOCUMENTS_URL, EXTERNAL_URL, PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
 
 /** Refuses any name that could reach outside its folder, not only the exact "..". */

@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+import { AppFiles } from '../app-files';
+import { Dialogs } from '../dialogs';
+import { ShareSheet } from '../share-sheet';
+
+interface ActivationNavigator {
+  userActivation?: { isActive: boolean };
+}
+
+/** How long the browser may take to read a file saved as a download, at worst. */
+
+export function download_read_ms(size: number): number {
+  return Math.min(60_000, 1000 + (size / (100 * 1024 * 1024)) * 1000);
+}
+
+@Injectable()
+export class WebShareSheet extends ShareSheet {
+  private readonly files = inject(AppFiles);
+  private readonly dialogs = inject(Dialogs);
+
+  async share_file(url: string): Promise<boolean> {
+    const file = await this.files.read(url);
+    const data: ShareData = { files: [file] };
+    if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) return this.save_as_download(file);
+    const activation = (navigator as ActivationNavigator).userActivation;
+    if (activation && !activation.isActive) return this.share_after_tap(data);
+    return this.share(data);
+  }
+
+  private async share(data: ShareData): Promise<boolean> {
+    try {
+      await navigator.share(data);
+      return true;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return false;
+      throw e;
+    }
+  }
+
+  /** The browser only opens the sheet from a user's tap: after a long task, ask for one. */
+  private share_after_tap(data: ShareData): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let chosen = false;
+      this.dialogs
+        .alert({
+          header: 'Share',
+          message: 'Your video is ready.',
+          buttons: [
+            {
+              text: 'Cancel',
+              role: 'cancel',
+              handler: () => {
+                chosen = true;
+                resolve(false);
+              },
+            },
+            {
+              text: 'Share',
+              handler: () => {
+                chosen = true;
+                this.share(data).then(resolve, reject);
+              },
+            },
+          ],
+        })
+        .then((dialog) => dialog.closed())
+        .then(() => {
+          // Closed by the back action or a tap outside: not shared.
+          if (!chosen) resolve(false);
+        })
+        .catch(reject);
+    });
+  }
+
+  /** Without file sharing, the file is saved under its own name. */
+  private async save_as_download(file: File): Promise<boolean> {
+    const href = URL.createObjectURL(file);
+    try {
+      const a = document.createElement('a');
+      a.href = href;
+      a.download = file.name;
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download reads the file after the click; the caller deletes it after the report.
+      await new Promise((r) => setTimeout(r, download_read_ms(file.size)));
+    } finally {
+      URL.revokeObjectURL(href);
+    }
+    return true;
+  }
+}

@@ -11,4 +11,5 @@ export const environment = {
   platform: buildSettings.platform as ForcedPlatform,
   serv_api_key: buildSettings.serv_api_key as string,
   serv_api_conv_key: buildSettings.serv_api_conv_key as string,
+  vapid_public_key: buildSettings.vapid_public_key as string,
 };

@@ -74,6 +74,7 @@ export async function startAppServer(opts: AppServerOptions = {}): Promise<AppSe
       CLIPVANE_SERV_API_CONV_KEY: keys.conv,
       CLIPVANE_ALLOW_PRIVATE_HOSTS: '1',
       CLIPVANE_APP_DATA: appDataFile,
+      CLIPVANE_DATA_DIR: dir,
       CLIPVANE_WEB_ROOT: join(
         repoRoot,
         process.env['CLIPVANE_E2E_DIST'] ?? 'dist/e2e',

@@ -5,8 +5,10 @@ import type { Config } from './config.js';
 import { KeyCheck } from './keys.js';
 import { AccessLog, lazyChildLogger } from './logging.js';
 import { Outbound, type AddressPolicy, type Resolver } from './net/outbound.js';
+import { setupReminders } from './reminders/setup.js';
 import { LinkResolver } from './resolve.js';
 import { KEY_HEADER, registerRelay } from './routes/relay.js';
+import { registerReminders } from './routes/reminders.js';
 import { registerService } from './routes/service.js';
 import { registerShareTarget } from './routes/share-target.js';
 import { registerWebApp } from './routes/static.js';
@@ -23,6 +25,8 @@ export interface ServerDeps {
   isAllowedAddress?: AddressPolicy;
   /** Where log lines go instead of stdout. */
   logStream?: NodeJS.WritableStream;
+  /** Milliseconds since the epoch, for the reminder schedule. */
+  clock?: () => number;
 }
 
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
@@ -62,6 +66,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
   app.addHook('onClose', async () => outbound.close());
 
+  const now = deps.clock ?? Date.now;
+  const reminders = setupReminders(app, config, outbound, now);
+
   const convKey = new KeyCheck(config.convKey);
   const limit = { max: config.rateLimit, timeWindow: 60_000 };
   void app.register(rateLimit, {
@@ -90,6 +97,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
       timeoutMs: config.outboundTimeoutMs,
       rateLimit: limit,
     });
+    registerReminders(scope, { ...reminders, now, rateLimit: limit });
   });
   registerShareTarget(app);
   registerWebApp(app, config.webRoot);

@@ -38,8 +38,10 @@ export interface OutboundOptions {
 }
 
 export interface RequestOptions {
-  method?: 'GET' | 'HEAD';
+  method?: 'GET' | 'HEAD' | 'POST';
   headers?: Record<string, string>;
+  /** Request body; a POST's answer is returned as it is, redirect or not. */
+  body?: Uint8Array;
   /** Ends the request (and its answer's body) when aborted. */
   signal?: AbortSignal | undefined;
   /** Limit on the time until the final answer's headers arrive, redirects included. */
@@ -121,7 +123,8 @@ export class Outbound {
         const res = await this.once(url, options, signal, deadline.signal);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
-        if (!REDIRECTS.has(status) || !location) return { status, headers: res.headers, url, body: res };
+        if (!REDIRECTS.has(status) || !location || options.method === 'POST')
+          return { status, headers: res.headers, url, body: res };
         res.destroy();
         if (hop >= this.maxRedirects) throw new OutboundError('redirects', 'too many redirects');
         try {
@@ -204,7 +207,7 @@ export class Outbound {
       if (options.idleTimeoutMs) {
         req.setTimeout(options.idleTimeoutMs, () => req.destroy(new OutboundError('timeout', 'connection went idle')));
       }
-      req.end();
+      req.end(options.body);
     });
   }
 }

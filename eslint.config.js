@@ -27,6 +27,19 @@ module.exports = tseslint.config(
       // Operation names are part of the app's contract (handle_video, set_data_real, ...).
       camelcase: 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // The single entry point pulls every Ionic component into the first chunk.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                "Import each piece from its own entry point: '@ionic/angular/ion-button', '@ionic/angular/nav-controller'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

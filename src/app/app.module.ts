@@ -6,7 +6,7 @@ import {
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app-routing.module';
@@ -23,6 +23,7 @@ import { DevicePlatform } from './platform/device-platform';
 import { WebDevicePlatform } from './platform/web/device-platform';
 import { Dialogs } from './platform/dialogs';
 import { IonicDialogs } from './platform/web/dialogs';
+import { provideIonic } from './platform/web/ionic';
 import { FileChooser } from './platform/file-chooser';
 import { WebFileChooser } from './platform/web/file-chooser';
 import { HttpPort } from './platform/http';
@@ -63,7 +64,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     // Alert messages carry simple markup; Ionic sanitizes it, and outside text is escaped before it gets there.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    provideIonic({ innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(),

@@ -6,7 +6,6 @@ import { AppFiles } from './platform/app-files';
 import { DevicePlatform } from './platform/device-platform';
 import { Dialogs } from './platform/dialogs';
 import { FileDownloader } from './platform/downloader';
-import { SelectformatPage } from './selectformat/selectformat.page';
 import * as rules from './video/link-rules';
 
 export type PathCallback = (path: string | null) => void;
@@ -116,6 +115,8 @@ export class GlobalVideoHandler {
       this.config.selected_item = null;
       this.config.selected_item_ext = '';
       this.config.modal_input_list.set(items);
+      // The format dialog loads with its first use, not with the first screen.
+      const { SelectformatPage } = await import('./selectformat/selectformat.page');
       const dialog = await this.dialogs.modal(SelectformatPage);
       await dialog.closed();
       const chosen = this.config.selected_item;

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Fakes, flush, makeFakes, provideFakes } from '../../testing/fakes';
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';

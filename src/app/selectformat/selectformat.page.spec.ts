@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { GlobalConfig } from '../app.config';
 import { Fakes, configWith, makeFakes, provideFakes } from '../../testing/fakes';
 import { SelectformatPage } from './selectformat.page';
@@ -16,7 +16,7 @@ describe('SelectformatPage', () => {
       providers: [
         ...provideFakes(fakes),
         configWith({ is_live: false }),
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: IonModalToken, useValue: { dismiss } },
       ],
     });
     config = TestBed.inject(GlobalConfig);

@@ -1,19 +1,17 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonRow,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { FormatItem, GlobalConfig } from '../app.config';
@@ -43,7 +41,8 @@ import { GlobalPars } from '../app.global';
 export class SelectformatPage {
   protected readonly config = inject(GlobalConfig);
   private readonly pars = inject(GlobalPars);
-  private readonly modal = inject(ModalController);
+  // The modal element when opened as a dialog; a component field named `modal` would clash with Ionic's own.
+  private readonly modal_el = inject(IonModalToken, { optional: true });
 
   constructor() {
     addIcons({ chevronForward });
@@ -63,6 +62,6 @@ export class SelectformatPage {
 
   private close(): void {
     // Opened as a route rather than a modal, there is nothing to dismiss.
-    this.modal.dismiss().catch((e: unknown) => this.pars.log(e));
+    this.modal_el?.dismiss().catch((e: unknown) => this.pars.log(e));
   }
 }

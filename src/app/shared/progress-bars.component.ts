@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonProgressBar } from '@ionic/angular';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { GlobalConfig } from '../app.config';
 
 /** The two header bars: determinate while the value is above 0, indeterminate while busy. */

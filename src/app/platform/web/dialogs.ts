@@ -1,5 +1,4 @@
-import { Injectable, Type, inject } from '@angular/core';
-import { ActionSheetController, AlertController, ModalController, ToastController } from '@ionic/angular';
+import { EnvironmentInjector, Injectable, Type, createEnvironmentInjector, inject } from '@angular/core';
 import { AlertSpec, SheetSpec, OpenDialog, Dialogs } from '../dialogs';
 
 interface Overlay {
@@ -19,15 +18,41 @@ function opened(overlay: Overlay): OpenDialog {
   };
 }
 
+/**
+ * Ionic's overlays. Each controller (and the overlay it defines) is loaded with the first dialog of its
+ * kind, so that none of them weighs on the first screen.
+ */
 @Injectable()
 export class IonicDialogs extends Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modals?: EnvironmentInjector;
+
+  private async alerts() {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  private async toasts() {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
+  }
+
+  private async sheets() {
+    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
+    return this.injector.get(ActionSheetController);
+  }
+
+  private async modal_controller() {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    // Not provided in root by Ionic: one instance for the app, in a child of the root injector.
+    this.modals ??= createEnvironmentInjector([ModalController], this.injector);
+    return this.modals.get(ModalController);
+  }
 
   async alert(spec: AlertSpec): Promise<OpenDialog> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: spec.header,
       subHeader: spec.subHeader,
       message: spec.message,
@@ -38,12 +63,14 @@ export class IonicDialogs extends Dialogs {
   }
 
   async toast(message: string, duration_ms: number): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: duration_ms, position: 'bottom' });
+    const toast = await (await this.toasts()).create({ message, duration: duration_ms, position: 'bottom' });
     await toast.present();
   }
 
   async action_sheet(spec: SheetSpec): Promise<OpenDialog> {
-    const sheet = await this.sheets.create({
+    const sheet = await (
+      await this.sheets()
+    ).create({
       header: spec.header,
       buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, icon: b.icon, handler: b.handler })),
     });
@@ -52,7 +79,7 @@ export class IonicDialogs extends Dialogs {
   }
 
   async modal(component: Type<unknown>): Promise<OpenDialog> {
-    const modal = await this.modals.create({ component });
+    const modal = await (await this.modal_controller()).create({ component });
     await modal.present();
     return opened(modal);
   }

@@ -37,9 +37,14 @@ export interface AppPageEntry {
 
 /** One watermark of the library. */
 export interface WatermarkItem {
-  id?: string | number;
-  name?: string;
-  [extra: string]: unknown;
+  /** Unique within the library; also the file name of its picture in the media folder. */
+  name: string;
+  /** The picture as a data URL; always empty in the stored form. */
+  base64: string;
+  /** The picture's file; absent until it has been written. */
+  local_path?: string;
+  /** True on the current watermark. */
+  is_curr?: boolean;
 }
 
 /** The opaque handle of a running download, kept so that it can be aborted. */

@@ -1,13 +1,16 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { GlobalConfig } from './app.config';
+import { GlobalConfig, WatermarkItem } from './app.config';
 import { DebugLog } from './global/debug-log';
 import { Feedback, FAILED_TEXT } from './global/feedback';
+import * as media from './global/media';
+import { ImageReadResult, LocalFileRecord, Media } from './global/media';
 import { Progress, RefreshGesture } from './global/progress';
 import { Review } from './global/review';
 import * as file_paths from './global/sharing';
 import { Sharing } from './global/sharing';
 import { Store } from './global/store';
 import * as values from './global/values';
+import { Watermarks } from './global/watermarks';
 import { Callback, Web } from './global/web';
 
 /**
@@ -176,5 +179,123 @@ export class GlobalPars {
   // Review mode.
   set_is_rev(callback: (ok: boolean) => void): void {
     this.review.set_is_rev(callback);
+  }
+
+  // Media files and conversions. Resolved on first use, as sharing is.
+  private media_service: Media | null = null;
+  private get media(): Media {
+    return (this.media_service ??= this.injector.get(Media));
+  }
+  get_album_pic(callback: Callback<string>, allow_edit: boolean): void {
+    this.guarded(callback, () => this.media.get_album_pic(callback, allow_edit));
+  }
+  get_camera_pic(callback: Callback<string>, allow_edit: boolean): void {
+    this.guarded(callback, () => this.media.get_camera_pic(callback, allow_edit));
+  }
+  get_local_file_from_base64(mime: string, name: string, data: string | null, callback: Callback<string>): void {
+    this.guarded(callback, () => this.media.get_local_file_from_base64(mime, name, data, callback));
+  }
+  get_local_file_from_base64_obj(
+    mime: string,
+    name: string,
+    data: string | null,
+    callback: Callback<LocalFileRecord>,
+  ): void {
+    this.guarded(callback, () => this.media.get_local_file_from_base64_obj(mime, name, data, callback));
+  }
+  image_to_base64_with_local_path(url: string, i: number, callback: (result: ImageReadResult) => unknown): void {
+    try {
+      this.media.image_to_base64_with_local_path(url, i, callback);
+    } catch (e) {
+      this.debug.log(e);
+      callback({ i });
+    }
+  }
+  image_to_base64(url: string, callback: Callback<string>): void {
+    this.guarded(callback, () => this.media.image_to_base64(url, callback));
+  }
+  get_thumpnail(path: string, callback: Callback<string>): void {
+    this.guarded(callback, () => this.media.get_thumpnail(path, callback));
+  }
+  get_thumpnail_base64(path: string, callback: Callback<string>): void {
+    this.guarded(callback, () => this.media.get_thumpnail_base64(path, callback));
+  }
+  get_without_base_64_tail<T extends string | null | undefined>(text: T): T {
+    if (typeof text !== 'string') this.debug.log('no data to strip');
+    return media.get_without_base_64_tail(text);
+  }
+  get_with_base_64_tail_with_ext(text: string | null | undefined, ext: string): string | null {
+    if (typeof text !== 'string') this.debug.log('no data to prefix');
+    return media.get_with_base_64_tail_with_ext(text, ext);
+  }
+  base64ToArrayBuffer(payload: string | null | undefined): ArrayBuffer | null {
+    return media.base64ToArrayBuffer(payload);
+  }
+  /** The media folder's URL; rejects on a platform that has none. */
+  media_dir(): Promise<string> {
+    return this.media.media_dir();
+  }
+
+  // Watermark library.
+  private watermarks_service: Watermarks | null = null;
+  private get watermarks(): Watermarks {
+    return (this.watermarks_service ??= this.injector.get(Watermarks));
+  }
+  get_watermark_list(stored: unknown, callback: (ok: true | null) => unknown): void {
+    this.guarded(callback, () => this.watermarks.get_watermark_list(stored, callback));
+  }
+  set_wm_list_with_base64(list: WatermarkItem[], callback: Callback<WatermarkItem[]>): void {
+    this.guarded(callback, () => this.watermarks.set_wm_list_with_base64(list, callback));
+  }
+  set_wm_list_with_local(list: WatermarkItem[], callback: Callback<WatermarkItem[]>): void {
+    this.guarded(callback, () => this.watermarks.set_wm_list_with_local(list, callback));
+  }
+  get_sample_base64_obj(callback: Callback<WatermarkItem>): void {
+    this.guarded(callback, () => this.watermarks.get_sample_base64_obj(callback));
+  }
+  get_cur_wm_obj(): WatermarkItem | null {
+    try {
+      return this.watermarks.get_cur_wm_obj();
+    } catch (e) {
+      this.debug.log(e);
+      return null;
+    }
+  }
+  save_current_wm_list(list: WatermarkItem[]): void {
+    try {
+      this.watermarks.save_current_wm_list(list);
+    } catch (e) {
+      this.debug.log(e);
+    }
+  }
+  get_wm_without_base64(list: WatermarkItem[]): WatermarkItem[] {
+    try {
+      return this.watermarks.get_wm_without_base64(list);
+    } catch (e) {
+      this.debug.log(e);
+      return [];
+    }
+  }
+  remove_no_base64(list: WatermarkItem[]): WatermarkItem[] {
+    try {
+      return this.watermarks.remove_no_base64(list);
+    } catch (e) {
+      this.debug.log(e);
+      return [];
+    }
+  }
+
+  /** Starting the work failed before it could report: report the failure once instead. */
+  private guarded(callback: (value: null) => unknown, start: () => void): void {
+    try {
+      start();
+    } catch (e) {
+      this.debug.log(e);
+      try {
+        void callback(null);
+      } catch (inner) {
+        this.debug.log(inner);
+      }
+    }
   }
 }

@@ -40,6 +40,8 @@ import { WebShareSheet } from './platform/web/share-sheet';
 import { WebAppFiles } from './platform/web/app-files';
 import { VideoTranscoder } from './platform/transcoder';
 import { WebVideoTranscoder } from './platform/web/transcoder';
+import { PicturePicker } from './platform/picture-picker';
+import { WebPicturePicker } from './platform/web/picture-picker';
 
 /** The web implementations behind the platform contracts. */
 export const platformProviders: Provider[] = [
@@ -57,6 +59,7 @@ export const platformProviders: Provider[] = [
   { provide: FileDownloader, useClass: WebFileDownloader },
   { provide: ShareSheet, useClass: WebShareSheet },
   { provide: VideoTranscoder, useClass: WebVideoTranscoder },
+  { provide: PicturePicker, useClass: WebPicturePicker },
 ];
 
 export const appConfig: ApplicationConfig = {

@@ -17,7 +17,8 @@ import { KeyValueStore } from '../app/platform/kv-store';
 import { AppFiles, DirEntry, FileEntry } from '../app/platform/app-files';
 import { FileDownloader, FileTransfer, ProgressHandler } from '../app/platform/downloader';
 import { ShareSheet } from '../app/platform/share-sheet';
-import { TranscodeRequest, VideoTranscoder } from '../app/platform/transcoder';
+import { ThumbnailRequest, TranscodeRequest, VideoTranscoder } from '../app/platform/transcoder';
+import { PictureCancelled, PicturePicker, PictureRequest } from '../app/platform/picture-picker';
 
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
@@ -220,6 +221,8 @@ export class FakeFileChooser extends FileChooser {
 
 export class FakeDevicePlatform extends DevicePlatform {
   ios = false;
+  /** Neither iOS nor Android, as a desktop shell would be. */
+  neither = false;
   private readonly handlers = new Set<() => void>();
   private resolveReady!: () => void;
   private readonly readyPromise = new Promise<void>((r) => (this.resolveReady = r));
@@ -248,7 +251,11 @@ export class FakeDevicePlatform extends DevicePlatform {
   }
 
   is_ios(): boolean {
-    return this.ios;
+    return this.ios && !this.neither;
+  }
+
+  override is_android(): boolean {
+    return !this.ios && !this.neither;
   }
 }
 
@@ -274,6 +281,16 @@ export class FakeTranscoder extends VideoTranscoder {
     const run = this.runs[this.runs.length - 1];
     if (!run) throw new Error('no transcode started');
     return run;
+  }
+
+  readonly thumbnails: ThumbnailRequest[] = [];
+  /** What the next thumbnail resolves with, or the Error it rejects with. */
+  thumbnail_result: string | Error = new Error('not a video');
+
+  async thumbnail(request: ThumbnailRequest): Promise<string> {
+    this.thumbnails.push(request);
+    if (this.thumbnail_result instanceof Error) throw this.thumbnail_result;
+    return this.thumbnail_result;
   }
 }
 // End of video transcoder.
@@ -401,6 +418,20 @@ export class FakeShareSheet extends ShareSheet {
 }
 // End of app files, downloader, share sheet.
 
+// Picture picker.
+/** Answers with `result` (base64 of a JPEG); a PictureCancelled or other Error rejects. */
+export class FakePicturePicker extends PicturePicker {
+  readonly requests: PictureRequest[] = [];
+  result: string | Error = new PictureCancelled();
+
+  async get_picture(request: PictureRequest): Promise<string> {
+    this.requests.push(request);
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+}
+// End of picture picker.
+
 class StaticTextLoader implements TranslateLoader {
   getTranslation(): Observable<Record<string, string>> {
     return of(en);
@@ -427,6 +458,7 @@ export interface Fakes {
   files: FakeAppFiles;
   downloader: FakeDownloader;
   share: FakeShareSheet;
+  picker: FakePicturePicker;
 }
 
 export function makeFakes(): Fakes {
@@ -445,6 +477,7 @@ export function makeFakes(): Fakes {
     files: new FakeAppFiles(),
     downloader: new FakeDownloader(),
     share: new FakeShareSheet(),
+    picker: new FakePicturePicker(),
   };
 }
 
@@ -465,6 +498,7 @@ export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
     { provide: AppFiles, useValue: f.files },
     { provide: FileDownloader, useValue: f.downloader },
     { provide: ShareSheet, useValue: f.share },
+    { provide: PicturePicker, useValue: f.picker },
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: 'en', lang: 'en' }),
   ];
 }

@@ -31,4 +31,21 @@ export abstract class VideoTranscoder {
    * A failed run leaves no output behind.
    */
   abstract transcode(request: TranscodeRequest, on_progress: (percent: number) => void): Promise<string>;
+  /** Writes a JPEG still of the video; resolves with its full file:/// URL, or rejects (not a video, say). */
+  abstract thumbnail(request: ThumbnailRequest): Promise<string>;
+}
+
+/** A still picture of a video. */
+export interface ThumbnailRequest {
+  /** The video: an app file or a picked file. */
+  fileUri: string;
+  /** The picture's name without folder or extension; the transcoder picks both. */
+  outputFileName: string;
+  /** Position in seconds from the video's start; a shorter video gives its last frame. */
+  atTimeSeconds: number;
+  /** The box the picture fits inside, its display aspect kept (rotation applied). */
+  width: number;
+  height: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
 }

@@ -59,7 +59,8 @@ export class WebAppFiles extends AppFiles {
     const dir_url = as_dir_url(dir.url);
     const handle = await dir_handle(opfs_path(dir_url).dirs);
     await handle.getFileHandle(name, { create: opts.create });
-    return { url: `${dir_url}${name}`, name };
+    // File URLs are read with their escapes decoded: a literal "%" must come back as itself.
+    return { url: `${dir_url}${name.replace(/%/g, '%25')}`, name };
   }
 
   async remove(entry: FileEntry): Promise<void> {

@@ -1,6 +1,7 @@
 // What the page and the transcoder worker say to each other, and the pure
 // sizing rules. No DOM, no media library: both sides import it.
 import { OutputFileType, TranscodeRequest } from '../transcoder';
+import { ThumbnailDone, ThumbnailJob } from './thumbnail-protocol';
 
 /** The encoding settings that travel to the worker: the request without its files and side effects. */
 export type JobSettings = Omit<TranscodeRequest, 'fileUri' | 'outputFileName' | 'saveToLibrary' | 'deleteInputFile'>;
@@ -51,13 +52,14 @@ export interface PartData {
   data: ArrayBuffer;
 }
 
-export type WorkerRequest = JobRequest | PlanRequest | PartRequest | JoinRequest | PartData;
+export type WorkerRequest = JobRequest | PlanRequest | PartRequest | JoinRequest | PartData | ThumbnailJob;
 
 export type JobMessage =
   | { type: 'progress'; percent: number }
   | { type: 'plan'; cuts: number[] | null; duration: number }
   | { type: 'part'; data: ArrayBuffer }
   | { type: 'done' }
+  | ThumbnailDone
   | { type: 'error'; message: string };
 
 /**

@@ -2,10 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { AppFiles } from '../app-files';
 import { PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
 import { JobMessage, JobRequest, JobSettings, WorkerRequest, output_extension } from './transcode-protocol';
-import { TranscodeRequest, VideoTranscoder } from '../transcoder';
+import { ThumbnailJob } from './thumbnail-protocol';
+import { ThumbnailRequest, TranscodeRequest, VideoTranscoder } from '../transcoder';
 
 /** The most encoded video that waits in memory for joining its parts. */
 const MAX_PARTS_BYTES = 256 * 1024 * 1024;
+/** How long the thumbnail worker stays after its last picture. */
+const THUMB_WORKER_IDLE_MS = 30_000;
 
 /** Re-encodes in a dedicated worker per request, writing into the app's documents folder. */
 @Injectable()
@@ -50,6 +53,54 @@ export class WebVideoTranscoder extends VideoTranscoder {
     }
     if (request.deleteInputFile) await this.delete_input(request.fileUri);
     return dir_url + name;
+  }
+
+  // Thumbnails take turns on one worker kept for a while, so a screen that shows
+  // several pays for loading the media library once.
+  private thumb_worker: JobWorker | null = null;
+  private thumb_idle: ReturnType<typeof setTimeout> | undefined;
+  private thumb_turn: Promise<unknown> = Promise.resolve();
+
+  async thumbnail(request: ThumbnailRequest): Promise<string> {
+    if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
+    const name = `${request.outputFileName}.jpg`;
+    let file: File;
+    try {
+      file = await this.files.read(request.fileUri);
+    } catch (e) {
+      throw new Error(`the video cannot be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const dir_url = await this.files.data_dir();
+    const job: ThumbnailJob = {
+      kind: 'thumbnail',
+      file,
+      dirs: opfs_path(dir_url).dirs,
+      name,
+      at: request.atTimeSeconds,
+      box: { width: request.width, height: request.height },
+      quality: request.quality,
+    };
+    const turn = this.thumb_turn.then(() => this.run_thumbnail(job));
+    this.thumb_turn = turn.catch(() => undefined);
+    await turn;
+    return dir_url + name;
+  }
+
+  private async run_thumbnail(job: ThumbnailJob): Promise<void> {
+    clearTimeout(this.thumb_idle);
+    const worker = (this.thumb_worker ??= new JobWorker());
+    try {
+      await worker.ask(job, 'thumbnail');
+    } catch (e) {
+      // A worker that reported an error keeps it: the next picture gets a fresh one.
+      worker.end();
+      this.thumb_worker = null;
+      throw e;
+    }
+    this.thumb_idle = setTimeout(() => {
+      this.thumb_worker?.end();
+      this.thumb_worker = null;
+    }, THUMB_WORKER_IDLE_MS);
   }
 
   /** How many parts of a long video encode side by side: each part keeps about three cores busy. */

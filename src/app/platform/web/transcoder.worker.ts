@@ -39,6 +39,7 @@ import {
   choose_cuts,
   output_size,
 } from './transcode-protocol';
+import { make_thumbnail } from './thumbnail';
 
 const post = (m: JobMessage, transfer: Transferable[] = []) => postMessage(m, transfer);
 
@@ -365,5 +366,6 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   if (m.kind === 'whole') run_whole(m).then(() => post({ type: 'done' }), fail);
   else if (m.kind === 'plan') run_plan(m).then((plan) => post({ type: 'plan', ...plan }), fail);
   else if (m.kind === 'part') run_part(m).then((data) => post({ type: 'part', data }, [data]), fail);
+  else if (m.kind === 'thumbnail') make_thumbnail(m).then(post, fail);
   else run_join(m).then(() => post({ type: 'done' }), fail);
 });

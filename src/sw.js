@@ -70,3 +70,51 @@ async function receive_share(request) {
   // The app opens and asks the bridge for what arrived.
   return Response.redirect(self.registration.scope, 303);
 }
+
+// Reminders pushed by the service (server/src/reminders) as JSON { title, body, id }: shown as
+// the app's own notification; a tap brings the app forward. Kept apart from the code above.
+const APP_NAME = 'Clipvane';
+const APP_ICON = new URL('assets/icons/icon-192.png', self.registration.scope).href;
+
+self.addEventListener('push', (event) => event.waitUntil(show_reminder(event.data)));
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(open_app());
+});
+
+function reminder_of(data) {
+  let message = {};
+  try {
+    message = data ? data.json() : {};
+  } catch {
+    message = { body: data.text() };
+  }
+  const text = (value, max) => (typeof value === 'string' ? value.slice(0, max) : '');
+  return {
+    title: text(message.title, 64) || APP_NAME,
+    body: text(message.body, 256),
+    id: Number.isInteger(message.id) ? message.id : null,
+  };
+}
+
+function show_reminder(data) {
+  const reminder = reminder_of(data);
+  // Every push must show something, or the browser shows its own notice in its place.
+  return self.registration.showNotification(reminder.title, {
+    body: reminder.body,
+    icon: APP_ICON,
+    // A reminder replaces one still unread, as the service sends each with the same topic.
+    tag: 'reminder',
+    renotify: true,
+    data: { id: reminder.id },
+  });
+}
+
+async function open_app() {
+  const scope = self.registration.scope;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.filter((client) => client.url.startsWith(scope));
+  const best = open.find((client) => client.visibilityState === 'visible') ?? open[0];
+  if (best) return best.focus();
+  return self.clients.openWindow(scope);
+}

@@ -154,6 +154,28 @@ describe('reminder sender', () => {
     expect(store.size()).toBe(0);
   });
 
+  it.each([400, 403, 413])('gives a reminder up at once when its push service refuses it with %i', async (status) => {
+    const phone = new Browser(`${push.url}sub/refused`);
+    store.schedule(phone.subscription, [reminder(3001, T0), reminder(3002, T0 + 30 * MINUTE)]);
+    push.answers.set('/sub/refused', status);
+    now = T0;
+    await sender().runOnce();
+    expect(store.list(phone.endpoint).map((r) => r.id)).toEqual([3002]);
+  });
+
+  it('never hands one reminder to two senders sharing the file', async () => {
+    const phone = new Browser(`${push.url}sub/shared`);
+    store.schedule(phone.subscription, [reminder(3001, T0), reminder(3002, T0)]);
+    const second = new ReminderStore(file);
+    const a = store.claimDue(T0, MINUTE);
+    const b = second.claimDue(T0, MINUTE);
+    expect(second.claimDue(T0, MINUTE)).toBeUndefined();
+    expect([a?.id, b?.id].sort()).toEqual([3001, 3002]);
+    // A sender that died holding one leaves it to the others once its lease ends.
+    expect(second.claimDue(T0 + MINUTE, MINUTE)?.id).toBeDefined();
+    second.close();
+  });
+
   it('counts an unreachable push service as a failure and gives up after the last try', async () => {
     const closed = `${push.url}sub/x`;
     await push.close();

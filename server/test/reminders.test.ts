@@ -96,6 +96,25 @@ describe('reminder operations', () => {
     expect(opened(phone).map((r) => r.id)).toEqual([3001, 3002]);
   });
 
+  it('records a push in flight before it stops, so the next start does not send it again', async () => {
+    const phone = new Browser(`${push.url}sub/stop`);
+    await schedule({ subscription: phone.subscription, reminders: reminders([3001]) });
+    const release = push.hold();
+    now = T0 + 30 * DAY;
+    await push.waitFor(1);
+    const closing = service.close();
+    setTimeout(release, 100);
+    await closing;
+
+    // Past any lease the stopped sender held.
+    now += DAY;
+    await start();
+    const marker = new Browser(`${push.url}sub/marker`);
+    await schedule({ subscription: marker.subscription, reminders: reminders([1], 0) });
+    await push.waitFor(2);
+    expect(opened(phone).map((r) => r.id)).toEqual([3001]);
+  });
+
   it('holds at most six reminders per subscription', async () => {
     const phone = new Browser(`${push.url}sub/six`);
     const six = reminders([3001, 3002, 3003, 3004, 3005, 3006]);

@@ -24,12 +24,18 @@ export function retryDelayMs(attempt: number): number {
   return Math.min(60_000 * 2 ** (attempt - 1), 6 * 3600_000);
 }
 
-type Outcome = 'sent' | 'gone' | 'retry';
+type Outcome = 'sent' | 'gone' | 'refused' | 'retry';
+
+/** Answers that may pass: the push service is busy or timed out, not refusing this message. */
+const PASSING = new Set([408, 425, 429]);
 
 function outcomeOf(status: number): Outcome {
   if (status >= 200 && status < 300) return 'sent';
   // The subscription has expired or was withdrawn: nothing will ever reach it again.
   if (status === 404 || status === 410) return 'gone';
+  // A malformed, unauthorised or oversized message fails the same way every time; trying it
+  // twelve times would only make a stored bogus subscription cost twelve posts.
+  if (status >= 400 && status < 500 && !PASSING.has(status)) return 'refused';
   return 'retry';
 }
 
@@ -122,6 +128,11 @@ export class ReminderSender {
       if (outcome === 'gone') {
         log.info({ host, reason }, 'reminder subscription gone');
         store.dropSubscription(due.subscription.endpoint);
+        return false;
+      }
+      if (outcome === 'refused') {
+        log.warn({ host, reason }, 'reminder refused by its push service');
+        store.markFailed(due, null);
         return false;
       }
       const attempt = due.attempts + 1;

@@ -81,4 +81,52 @@ test.describe('pushed reminders', () => {
     }
     expect((await shown(page))[0]?.data).toEqual({ id: 3002 });
   });
+
+  // No browser lets a test tap a system notification, so the tap is dispatched inside the
+  // worker, where focusing and opening windows (allowed only after a real tap) are recorded.
+  for (const [what, leave, expected] of [
+    ['focuses the open app', false, 'focus'],
+    ['opens the app when no window shows it', true, 'open'],
+  ] as const) {
+    test(`a tap on the reminder closes it and ${what}`, async ({ page, context, app }) => {
+      const cdp = await context.newCDPSession(page);
+      const id = await registrationId(cdp, `${app.url}/`);
+      const data = JSON.stringify({ title: 'Clipvane', body: 'Forgot me? :(', id: 3001 });
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: app.url, registrationId: id, data });
+      await expect.poll(() => shown(page)).toHaveLength(1);
+      const worker = context.serviceWorkers()[0]!;
+      if (leave) await page.goto('about:blank');
+      const result = await worker.evaluate(async () => {
+        // The test's types know pages, not workers.
+        interface WorkerScope {
+          WindowClient: { prototype: { focus(): Promise<unknown>; url: string } };
+          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+          clients: { openWindow(url: string): Promise<unknown> };
+          registration: { getNotifications(): Promise<Notification[]> };
+          dispatchEvent(event: Event): boolean;
+        }
+        const scope = self as unknown as WorkerScope;
+        const calls: string[] = [];
+        scope.WindowClient.prototype.focus = async function (this: { url: string }) {
+          calls.push(`focus ${this.url}`);
+          return this;
+        };
+        scope.clients.openWindow = async (url: string) => {
+          calls.push(`open ${url}`);
+          return null;
+        };
+        const [notification] = await scope.registration.getNotifications();
+        try {
+          scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
+        } catch {
+          // waitUntil refuses an event not sent by the browser; the handler has run by then.
+        }
+        await new Promise((r) => setTimeout(r, 200));
+        return { calls, left: (await scope.registration.getNotifications()).length };
+      });
+      expect(result.left).toBe(0);
+      expect(result.calls).toHaveLength(1);
+      expect(result.calls[0]?.startsWith(`${expected} ${app.url}/`)).toBe(true);
+    });
+  }
 });

@@ -11,7 +11,14 @@ try {
   process.exit(1);
 }
 
-const app = buildServer(config);
+let app: ReturnType<typeof buildServer>;
+try {
+  app = buildServer(config);
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  process.stderr.write(`clipvane service: ${err.message}\n`);
+  process.exit(1);
+}
 try {
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info({ url: `${address}/` }, 'Clipvane service listening');

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, ConfigError, type VapidKeys } from '../src/config.js';
 import { pushEndpoint } from '../src/reminders/push-services.js';
@@ -274,5 +276,21 @@ describe('VAPID settings', () => {
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as ConfigError).setting).toBe(setting);
     expect((error as Error).message).not.toContain(pair.privateKey);
+  });
+});
+
+describe('reminder schedule file', () => {
+  it('a data folder that cannot be made stops the start with a message naming the setting', async () => {
+    const dir = tempDir();
+    const blocker = join(dir, 'file');
+    writeFileSync(blocker, '');
+    let error: unknown;
+    try {
+      await startService({ vapid: vapidKeys(), dataDir: join(blocker, 'data') });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect((error as ConfigError).setting).toBe('CLIPVANE_DATA_DIR');
   });
 });

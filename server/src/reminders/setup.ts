@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
+import { ConfigError, type Config } from '../config.js';
 import type { Outbound } from '../net/outbound.js';
 import { pushEndpoint } from './push-services.js';
 import { webPushTransport } from './push.js';
@@ -22,7 +22,16 @@ export function setupReminders(app: FastifyInstance, config: Config, outbound: O
     app.log.warn('reminders are off: CLIPVANE_VAPID_PUBLIC_KEY and CLIPVANE_VAPID_PRIVATE_KEY are not set');
     return { store: null, isAllowedEndpoint };
   }
-  const store = ReminderStore.inFolder(config.dataDir);
+  let store: ReminderStore;
+  try {
+    store = ReminderStore.inFolder(config.dataDir);
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new ConfigError(
+      'CLIPVANE_DATA_DIR',
+      `The reminder schedule cannot be opened in ${config.dataDir}: ${reason}`,
+    );
+  }
   const sender = new ReminderSender({
     store,
     push: webPushTransport({ outbound, vapid: config.vapid, timeoutMs: config.outboundTimeoutMs }),

@@ -43,6 +43,8 @@ interface DueRow {
   attempts: number;
 }
 
+/** Raised with each change of the tables below, so that an older service never misreads a newer file. */
+const SCHEMA_VERSION = 1;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS subscriptions (
   endpoint TEXT PRIMARY KEY,
@@ -120,7 +122,10 @@ export class ReminderStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`the schedule was written by a newer version (${version})`);
     this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.stmt = statements(this.db);
 
     this.scheduleTx = this.db.transaction((sub: PushSubscription, reminders: readonly Reminder[]) => {

@@ -12,4 +12,7 @@ export const routes: Routes = [
     path: 'selectformat',
     loadComponent: () => import('./selectformat/selectformat.page').then((m) => m.SelectformatPage),
   },
+  { path: 'editvideo', loadComponent: () => import('./editvideo/editvideo.page').then((m) => m.EditvideoPage) },
+  { path: 'wmlist', loadComponent: () => import('./wmlist/wmlist.page').then((m) => m.WmlistPage) },
+  { path: 'wmnew', loadComponent: () => import('./wmnew/wmnew.page').then((m) => m.WmnewPage) },
 ];

@@ -10,6 +10,7 @@ import * as file_paths from './global/sharing';
 import { Sharing } from './global/sharing';
 import { Store } from './global/store';
 import * as values from './global/values';
+import { WatermarkShare, WatermarkShareOptions } from './global/watermark-share';
 import { Watermarks } from './global/watermarks';
 import { Callback, Web } from './global/web';
 
@@ -282,6 +283,29 @@ export class GlobalPars {
     } catch (e) {
       this.debug.log(e);
       return [];
+    }
+  }
+
+  // Watermark composition and its share.
+  private watermark_share_service: WatermarkShare | null = null;
+  private get watermark_share(): WatermarkShare {
+    return (this.watermark_share_service ??= this.injector.get(WatermarkShare));
+  }
+  /** Reports true once the share sheet took the watermarked video (or the video itself, when switched off). */
+  add_wm_and_share(
+    video_path: string,
+    wm_path: string,
+    wmwidthpx: number,
+    leftpx: number,
+    toppx: number,
+    callback: (shared: boolean) => void,
+    options?: WatermarkShareOptions,
+  ): void {
+    try {
+      this.watermark_share.add_wm_and_share(video_path, wm_path, wmwidthpx, leftpx, toppx, callback, options);
+    } catch (e) {
+      this.debug.log(e);
+      callback(false);
     }
   }
 

@@ -259,6 +259,7 @@ describe('HomePage', () => {
       expect(sheet.spec.buttons.map((b) => [b.text, b.icon])).toEqual([
         ['Share', 'share-social'],
         ['Edit', 'pencil'],
+        ['Add Watermark', 'image'],
         ['Cancel', undefined],
       ]);
     });
@@ -406,6 +407,18 @@ describe('HomePage', () => {
       await flush();
       fakes.dialogs.last('sheet').tap('Edit');
       expect(nav.navigateForward).toHaveBeenCalledWith('/editvideosimple');
+    });
+
+    it('Add Watermark opens the placement screen for the current video', async () => {
+      setup();
+      const page = await open();
+      config.video_local_url = 'file:///documents/Clipvane/1.mp4';
+      page.do_next();
+      await flush();
+      fakes.dialogs.last('sheet').tap('Add Watermark');
+      await flush();
+      expect(nav.navigateForward).toHaveBeenCalledWith('/editvideo');
+      expect(config.video_local_url).toBe('file:///documents/Clipvane/1.mp4');
     });
   });
 });

@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, cloudDownload, globe, pencil, shareSocial } from 'ionicons/icons';
+import { add, cloudDownload, globe, image, pencil, shareSocial } from 'ionicons/icons';
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { GlobalVideoHandler } from '../app.videohandler';
@@ -27,6 +27,7 @@ import { ProgressBarsComponent } from '../shared/progress-bars.component';
 
 export const VIDEO_MIME_TYPES = 'video/mp4,video/mpeg,video/quicktime';
 export const EDIT_ROUTE = '/editvideosimple';
+export const WATERMARK_ROUTE = '/editvideo';
 
 export const MSG_ENTER_URL = 'Please enter URL to Video';
 export const MSG_FAILED_ITEM = 'Failed! Please try another item or try later';
@@ -97,7 +98,7 @@ export class HomePage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ add, globe, 'cloud-download': cloudDownload, 'share-social': shareSocial, pencil });
+    addIcons({ add, globe, 'cloud-download': cloudDownload, 'share-social': shareSocial, pencil, image });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.stop_resume?.();
@@ -319,6 +320,7 @@ export class HomePage {
       buttons: [
         { text: 'Share', icon: 'share-social', handler: () => this.from_sheet(() => this.share_current()) },
         { text: 'Edit', icon: 'pencil', handler: () => this.from_sheet(() => this.open_editor()) },
+        { text: 'Add Watermark', icon: 'image', handler: () => this.from_sheet(() => this.open_watermark()) },
         { text: 'Cancel', role: 'cancel', handler: () => this.from_sheet(() => undefined) },
       ],
     });
@@ -338,6 +340,15 @@ export class HomePage {
     this.nav.navigateForward(EDIT_ROUTE).then(
       (ok) => {
         if (ok === false) this.pars.log(`navigation to ${EDIT_ROUTE} failed`);
+      },
+      (e: unknown) => this.pars.log(e),
+    );
+  }
+
+  private open_watermark(): void {
+    this.nav.navigateForward(WATERMARK_ROUTE).then(
+      (ok) => {
+        if (ok === false) this.pars.log(`navigation to ${WATERMARK_ROUTE} failed`);
       },
       (e: unknown) => this.pars.log(e),
     );

@@ -1,0 +1,117 @@
+import { createHash } from 'node:crypto';
+import { expect, test } from './support/fixtures';
+import {
+  SECONDS,
+  captureShares,
+  folder,
+  makeClip,
+  makePng,
+  openPlacement,
+  sharesReach,
+  storeLibrary,
+  wm,
+} from './support/watermark';
+
+let flat_clip: Buffer;
+let red_png: Buffer;
+let square_png: Buffer;
+
+test.beforeAll(() => {
+  flat_clip = makeClip('flat.mp4', SECONDS);
+  red_png = makePng('red.png', 'red', 48);
+  square_png = makePng('square.png', 'white', 64);
+});
+
+test.describe('watermark screens', () => {
+  test('first visit shows the sample at width 100 and offsets 25, 25; New then Save adds it last; Select shows it', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(60_000);
+    await page.goto(app.url);
+    await openPlacement(page, 'file:///documents/first.mp4', flat_clip, false);
+    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Sample 1');
+    await expect(page.locator('app-editvideo ion-item.change')).toContainText('Tap to change Watermark');
+    await expect(page.locator('app-editvideo ion-toggle')).toHaveJSProperty('checked', true);
+    await expect(wm(page)).toHaveCSS('width', '100px');
+    await expect(wm(page)).toHaveCSS('left', '25px');
+    await expect(wm(page)).toHaveCSS('top', '25px');
+    await expect(page.locator('app-editvideo .preview img.still')).toHaveAttribute('src', /^data:image\/jpg;base64,/);
+    await expect(page.locator('app-editvideo ion-grid.moves ion-button')).toHaveCount(9);
+
+    // Moves are kept, and so is a top offset of 0 after going below it.
+    const stored_offsets = () => page.evaluate(() => [localStorage.getItem('toppx'), localStorage.getItem('leftpx')]);
+    for (let i = 0; i < 2; i++) await page.locator('app-editvideo .move-topmax').click();
+    for (let i = 0; i < 6; i++) await page.locator('app-editvideo .move-top').click();
+    expect(await stored_offsets()).toEqual(['-1', '25']);
+    await page.locator('app-editvideo .move-bottom').click();
+    await page.locator('app-editvideo .move-rightmax').click();
+    expect(await stored_offsets()).toEqual(['0', '35']);
+    await expect(wm(page)).toHaveCSS('left', '35px');
+
+    // A new watermark from the album, saved under a name: last in the list, not current.
+    await page.locator('app-editvideo ion-item.change').click();
+    await expect(page.locator('app-wmlist ion-title')).toHaveText('Watermarks');
+    await page.locator('app-wmlist ion-button.new').click();
+    await expect(page.locator('app-wmnew ion-title')).toHaveText('Compose');
+    await expect(page.locator('app-wmnew ion-button.delete')).toHaveCount(0);
+    await expect(page.locator('app-wmnew button.picture img')).toHaveAttribute('src', 'assets/imgs/no_pic.png');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('app-wmnew ion-button.album').click();
+    await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: red_png });
+    await expect(page.locator('app-wmnew button.picture img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    await page.locator('app-wmnew ion-input input').fill('Red mark');
+    await page.locator('app-wmnew ion-button.save').click();
+    await expect(page.locator('ion-toast')).toContainText('Saved!');
+    await expect(page.locator('app-wmlist ion-item.watermark h2')).toHaveText(['Sample 1', 'Red mark']);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('wa_list'))) ?? '[]') as {
+      name: string;
+      is_curr?: boolean;
+    }[];
+    expect(stored.map((e) => [e.name, e.is_curr === true])).toEqual([
+      ['Sample 1', true],
+      ['Red mark', false],
+    ]);
+
+    // Select, then back on the placement screen: the chosen one shows.
+    await page.locator('app-wmlist ion-item.watermark').nth(1).locator('ion-button.select').click();
+    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Red mark');
+    await expect(wm(page)).toHaveCSS('top', '0px');
+  });
+
+  test('with the watermark switched off, Share hands over the input bytes unchanged', async ({ page, app }) => {
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await storeLibrary(page, square_png, {});
+    await openPlacement(page, 'file:///documents/off.mp4', flat_clip, false);
+    await page.locator('app-editvideo ion-toggle').click();
+    await expect(page.locator('app-editvideo ion-item.change')).toHaveCount(0);
+    await expect(page.locator('app-editvideo ion-range')).toHaveCount(0);
+    await expect(page.locator('app-editvideo ion-grid.moves')).toHaveCount(0);
+    await expect(wm(page)).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('allow_wm'))).toBe('n');
+
+    await page.locator('app-editvideo ion-button.share').click();
+    await sharesReach(page, shared, 1);
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    expect(sha(Buffer.from(shared[0]!.base64, 'base64'))).toBe(sha(flat_clip));
+    // A picked file stays.
+    await expect
+      .poll(async () => (await folder(page, 'documents')).filter((n) => n.endsWith('.mp4')))
+      .toEqual(['off.mp4']);
+  });
+
+  test('home offers "Add Watermark" for a picked video and opens the placement screen on it', async ({ page, app }) => {
+    await page.goto(app.url);
+    await expect(page.locator('#splash')).toHaveCount(0);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('app-home ion-fab-button.add-video').click();
+    await page.locator('ion-action-sheet button', { hasText: 'Choose Video File' }).click();
+    await (await chooser).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: flat_clip });
+    const sheet = page.locator('ion-action-sheet', { hasText: 'Choose one' });
+    await expect(sheet.locator('button')).toHaveText(['Share', 'Edit', 'Add Watermark', 'Cancel']);
+    await sheet.locator('button', { hasText: 'Add Watermark' }).click();
+    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Sample 1');
+    await expect(page.locator('app-editvideo .preview img.still')).toHaveAttribute('src', /^data:image\/jpg;base64,/);
+  });
+});

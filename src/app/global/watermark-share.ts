@@ -1,0 +1,175 @@
+import { Injectable, inject } from '@angular/core';
+import { GlobalConfig } from '../app.config';
+import { box_in_video, read_allow } from '../editvideo/placement';
+import { TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
+import { DebugLog } from './debug-log';
+import { Feedback } from './feedback';
+import { Media } from './media';
+import { Progress } from './progress';
+import { Sharing } from './sharing';
+import { Store } from './store';
+import { is_empty } from './values';
+
+/** What a composition needs of the transcoder beyond a plain re-encode. */
+export interface MediaInfo {
+  duration: number;
+  /** Display size, rotation applied. */
+  width: number;
+  height: number;
+  size: number;
+}
+interface OverlayRequest extends TranscodeRequest {
+  outputFolder: string;
+  audioPassthrough: boolean;
+  overlay: { image_url: string; left: number; top: number; width: number };
+}
+interface CompositionTranscoder {
+  transcode(request: OverlayRequest, on_progress: (percent: number) => void, signal?: AbortSignal): Promise<string>;
+  probe(fileUri: string): Promise<MediaInfo>;
+}
+
+/** What the placement screen knows beyond the placement itself. */
+export interface WatermarkShareOptions {
+  /** The preview's width on screen: it stands for the video's full width. */
+  preview_width: number;
+  /** Stops the composition; the partial output is removed and nothing is shared. */
+  signal?: AbortSignal;
+  /** The input was downloaded by the app: it goes too once the share sheet took the result. */
+  delete_input?: boolean;
+}
+
+/**
+ * A video bit rate that keeps the source's quality: at least the source's own
+ * (its file rate less the sound), never below what H.264 needs for the size.
+ */
+export function keep_quality_bitrate(info: MediaInfo): number {
+  const sound = 128_000;
+  const source = info.duration > 0 ? (info.size * 8) / info.duration - sound : 0;
+  const floor = info.width * info.height * 30 * 0.07;
+  return Math.round(Math.min(40_000_000, Math.max(1_000_000, floor, source * 1.1)));
+}
+
+function aborted(signal: AbortSignal | undefined, e?: unknown): boolean {
+  return signal?.aborted === true || (e instanceof DOMException && e.name === 'AbortError');
+}
+
+/**
+ * Burns the watermark into the video in the transcoder, shares the result and
+ * cleans up after it. Reports true only when the share sheet took a file.
+ */
+@Injectable({ providedIn: 'root' })
+export class WatermarkShare {
+  private readonly config = inject(GlobalConfig);
+  private readonly media = inject(Media);
+  private readonly transcoder = inject(VideoTranscoder) as unknown as CompositionTranscoder;
+  private readonly sharing = inject(Sharing);
+  private readonly store = inject(Store);
+  private readonly progress = inject(Progress);
+  private readonly feedback = inject(Feedback);
+  private readonly debug = inject(DebugLog);
+
+  add_wm_and_share(
+    video_path: string,
+    wm_path: string,
+    wmwidthpx: number,
+    leftpx: number,
+    toppx: number,
+    callback: (shared: boolean) => void,
+    options: WatermarkShareOptions = { preview_width: 0 },
+  ): void {
+    let done = false;
+    const report = (shared: boolean) => {
+      if (done) return;
+      done = true;
+      try {
+        callback(shared);
+      } catch (e) {
+        this.debug.log(e);
+      }
+    };
+    const box = { width: wmwidthpx, left: leftpx, top: toppx };
+    this.run(video_path, wm_path, box, options).then(report, (e: unknown) => {
+      this.debug.log(e);
+      this.end_progress();
+      if (!aborted(options.signal, e)) void this.feedback.toast_alert_key('failed');
+      report(false);
+    });
+  }
+
+  /** Resolves with whether the share sheet took a file; rejects when nothing could be shared. */
+  private async run(
+    video_path: string,
+    wm_path: string,
+    box: { width: number; left: number; top: number },
+    options: WatermarkShareOptions,
+  ): Promise<boolean> {
+    if (is_empty(video_path)) throw new Error('no video to share');
+    const out_dir = await this.media.media_dir();
+    this.debug.log(`${out_dir}${this.config.app_name}.mp4`);
+
+    if (!read_allow(this.store)) {
+      // Switched off: the video itself goes to the share sheet.
+      const shared = await this.share(video_path);
+      if (shared && options.delete_input) this.delete(video_path);
+      return shared;
+    }
+
+    if (is_empty(wm_path)) throw new Error('the watermark has no file');
+    const info = await this.transcoder.probe(video_path);
+    const request: OverlayRequest = {
+      fileUri: video_path,
+      outputFileName: this.config.app_name,
+      outputFolder: out_dir,
+      outputFileType: 'MPEG4',
+      optimizeForNetworkUse: true,
+      saveToLibrary: false,
+      deleteInputFile: false,
+      maintainAspectRatio: true,
+      // 0: the source's size, frame timing and sound settings.
+      width: 0,
+      height: 0,
+      videoBitrate: keep_quality_bitrate(info),
+      fps: 0,
+      audioChannels: 0,
+      audioSampleRate: 0,
+      audioBitrate: 128000,
+      audioPassthrough: true,
+      overlay: { image_url: wm_path, ...box_in_video(box, options.preview_width, info.width) },
+    };
+    this.debug.jso(request);
+    this.progress.show_progress(true);
+    const path = await this.transcoder.transcode(
+      request,
+      (p) => {
+        if (options.signal?.aborted) return;
+        this.progress.show_progress(p === 0);
+        this.progress.set_progress_val(p / 100);
+      },
+      options.signal,
+    );
+    this.end_progress();
+    if (options.signal?.aborted) {
+      // Stopped just as it completed: the output goes, nothing is shared.
+      this.delete(path);
+      throw new DOMException('stopped', 'AbortError');
+    }
+    const shared = await this.share(path);
+    this.delete(path);
+    if (shared && options.delete_input) this.delete(video_path);
+    return shared;
+  }
+
+  /** True only when the sheet took the file; an error there counts as not shared. */
+  private share(path: string): Promise<boolean> {
+    return new Promise((resolve) => this.sharing.share_video(path, (result) => resolve(result === true)));
+  }
+
+  private delete(path: string): void {
+    this.sharing.delete_from_device(path, () => undefined);
+  }
+
+  private end_progress(): void {
+    this.progress.show_progress(false);
+    this.progress.set_progress_val(0);
+  }
+}

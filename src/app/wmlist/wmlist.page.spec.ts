@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Fakes, makeFakes, provideFakes } from '../../testing/fakes';
+import { GlobalConfig, WatermarkItem } from '../app.config';
+import { GlobalPars } from '../app.global';
+import { WmlistPage } from './wmlist.page';
+
+describe('WmlistPage', () => {
+  let fakes: Fakes;
+  let config: GlobalConfig;
+  let nav: { back: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
+  let page: WmlistPage;
+
+  const list = (): WatermarkItem[] => [
+    {
+      name: 'Sample 1',
+      base64: 'data:image/png;base64,AAAA',
+      local_path: 'file:///external/Sample 1.png',
+      is_curr: true,
+    },
+    { name: 'Logo', base64: 'data:image/png;base64,BBBB', local_path: 'file:///external/Logo' },
+  ];
+  const stored = () => JSON.parse(fakes.kv.data.get('wa_list') ?? 'null') as Record<string, unknown>[];
+
+  beforeEach(() => {
+    fakes = makeFakes();
+    nav = { back: vi.fn(), navigateForward: vi.fn().mockResolvedValue(true) };
+    TestBed.configureTestingModule({ providers: [...provideFakes(fakes), { provide: NavController, useValue: nav }] });
+    config = TestBed.inject(GlobalConfig);
+    config.wm_list.set(list());
+    page = TestBed.runInInjectionContext(() => new WmlistPage());
+  });
+
+  it('Select makes exactly that entry current, stores every flag explicitly and goes back', () => {
+    page.select(list()[1]!);
+    expect(config.wm_list().map((e) => e.is_curr)).toEqual([false, true]);
+    expect(stored()).toEqual([
+      { name: 'Sample 1', base64: '', local_path: 'file:///external/Sample 1.png', is_curr: false },
+      { name: 'Logo', base64: '', local_path: 'file:///external/Logo', is_curr: true },
+    ]);
+    expect(config.show_loading_progress()).toBe(false);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('Select on the current entry stores the list again and goes back', () => {
+    page.select(list()[0]!);
+    expect(stored().map((e) => e['is_curr'])).toEqual([true, false]);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('Edit hands the entry to the new watermark screen; New hands nothing', () => {
+    page.edit(config.wm_list()[1]!);
+    expect(config.selected_item).toEqual(list()[1]);
+    expect(nav.navigateForward).toHaveBeenLastCalledWith('/wmnew');
+    page.add_new();
+    expect(config.selected_item).toBeNull();
+    expect(nav.navigateForward).toHaveBeenLastCalledWith('/wmnew');
+    expect(fakes.kv.data.has('wa_list')).toBe(false);
+  });
+
+  it('coming into view and pull to refresh end the refresh and hide the busy bar', () => {
+    const pars = TestBed.inject(GlobalPars);
+    pars.show_progress(true);
+    page.ionViewWillEnter();
+    expect(config.show_loading_progress()).toBe(false);
+    const refresher = { complete: vi.fn() };
+    pars.show_progress(true);
+    page.doRefresh(refresher);
+    expect(refresher.complete).toHaveBeenCalled();
+    expect(config.show_loading_progress()).toBe(false);
+  });
+});

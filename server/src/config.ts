@@ -35,6 +35,8 @@ export interface Config {
   vapid: VapidKeys | null;
   /** How often the reminder sender looks for due reminders. */
   reminderIntervalMs: number;
+  /** Push subscriptions the schedule may hold; it bounds the file's size. */
+  reminderMaxSubscriptions: number;
 }
 
 export interface VapidKeys {
@@ -143,5 +145,6 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     dataDir: pathSetting(env, 'CLIPVANE_DATA_DIR', 'data', baseDir),
     vapid: vapidSetting(env),
     reminderIntervalMs: intSetting(env, 'CLIPVANE_REMINDER_INTERVAL_MS', 30_000, 10, 60_000),
+    reminderMaxSubscriptions: intSetting(env, 'CLIPVANE_REMINDER_MAX_SUBSCRIPTIONS', 100_000, 1, 100_000_000),
   };
 }

@@ -193,6 +193,21 @@ describe('reminder operations', () => {
     expect((await schedule(known)).status).toBe(200);
   });
 
+  it('answers busy once the schedule holds as many subscriptions as it may', async () => {
+    await service.close();
+    service = await startService({ vapid, dataDir, allowPrivateHosts: true, reminderMaxSubscriptions: 2 });
+    const phones = [1, 2, 3].map((n) => new Browser(`${push.url}sub/${n}`));
+    const statuses: number[] = [];
+    for (const phone of phones) {
+      statuses.push((await schedule({ subscription: phone.subscription, reminders: reminders([3001]) })).status);
+    }
+    // One already held may still change its schedule; once one leaves, there is room again.
+    statuses.push((await schedule({ subscription: phones[0]!.subscription, reminders: reminders([3002]) })).status);
+    await cancel({ endpoint: phones[1]!.endpoint, ids: [3001] });
+    statuses.push((await schedule({ subscription: phones[2]!.subscription, reminders: reminders([3001]) })).status);
+    expect(statuses).toEqual([200, 200, 503, 200, 200]);
+  });
+
   it('answers unavailable without VAPID keys', async () => {
     await service.close();
     service = await startService({ vapid: null, dataDir });

@@ -24,7 +24,7 @@ export function setupReminders(app: FastifyInstance, config: Config, outbound: O
   }
   let store: ReminderStore;
   try {
-    store = ReminderStore.inFolder(config.dataDir);
+    store = ReminderStore.inFolder(config.dataDir, config.reminderMaxSubscriptions);
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
     throw new ConfigError(

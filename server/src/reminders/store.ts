@@ -25,6 +25,14 @@ export interface DueReminder extends Reminder {
 
 export const MAX_REMINDERS_PER_SUBSCRIPTION = 6;
 
+/** The schedule holds as many subscriptions as it may. */
+export class ScheduleFull extends Error {
+  constructor() {
+    super('the reminder schedule is full');
+    this.name = 'ScheduleFull';
+  }
+}
+
 export class TooManyReminders extends Error {
   constructor() {
     super(`a subscription holds at most ${MAX_REMINDERS_PER_SUBSCRIPTION} reminders`);
@@ -100,6 +108,8 @@ function statements(db: Database.Database) {
       'SELECT id, title, body, at, attempts, next_try FROM reminders WHERE endpoint = ? ORDER BY id',
     ),
     countAll: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM reminders'),
+    hasSub: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM subscriptions WHERE endpoint = ?'),
+    countSubs: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM subscriptions'),
   };
 }
 
@@ -115,7 +125,11 @@ export class ReminderStore {
   private readonly scheduleTx: Database.Transaction<(sub: PushSubscription, reminders: readonly Reminder[]) => void>;
   private readonly claimTx: Database.Transaction<(now: number, leaseMs: number) => DueReminder | undefined>;
 
-  constructor(file: string) {
+  /** maxSubscriptions bounds the file: each request of a client adds at most one subscription. */
+  constructor(
+    file: string,
+    private readonly maxSubscriptions = 100_000,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // A reminder accepted is a promise to the user: keep it through a power cut too.
@@ -129,6 +143,9 @@ export class ReminderStore {
     this.stmt = statements(this.db);
 
     this.scheduleTx = this.db.transaction((sub: PushSubscription, reminders: readonly Reminder[]) => {
+      if (reminders.length === 0) return;
+      if (!this.stmt.hasSub.get(sub.endpoint) && (this.stmt.countSubs.get()?.n ?? 0) >= this.maxSubscriptions)
+        throw new ScheduleFull();
       this.stmt.upsertSub.run(sub.endpoint, sub.keys.p256dh, sub.keys.auth);
       for (const r of reminders) this.stmt.upsertReminder.run(sub.endpoint, r.id, r.title, r.body, r.at, r.at);
       const held = this.stmt.countFor.get(sub.endpoint)?.n ?? 0;
@@ -155,12 +172,12 @@ export class ReminderStore {
   }
 
   /** Opens (creating) the schedule in a data folder. */
-  static inFolder(dir: string): ReminderStore {
+  static inFolder(dir: string, maxSubscriptions?: number): ReminderStore {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return new ReminderStore(join(dir, 'reminders.sqlite'));
+    return new ReminderStore(join(dir, 'reminders.sqlite'), maxSubscriptions);
   }
 
-  /** Adds the reminders, replacing those of the same ids. Throws TooManyReminders, changing nothing. */
+  /** Adds the reminders, replacing those of the same ids. Throws TooManyReminders or ScheduleFull, changing nothing. */
   schedule(sub: PushSubscription, reminders: readonly Reminder[]): void {
     this.scheduleTx.immediate(sub, reminders);
   }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   MAX_REMINDERS_PER_SUBSCRIPTION,
+  ScheduleFull,
   TooManyReminders,
   type PushSubscription,
   type Reminder,
@@ -15,7 +16,7 @@ export interface ReminderParts {
   rateLimit: { max: number; timeWindow: number };
 }
 
-type Status = 'ok' | 'bad_request' | 'too_large' | 'rate_limited' | 'unavailable' | 'error';
+type Status = 'ok' | 'bad_request' | 'too_large' | 'rate_limited' | 'busy' | 'unavailable' | 'error';
 
 const MAX_TITLE = 64;
 const MAX_BODY = 256;
@@ -150,6 +151,10 @@ export function registerReminders(app: FastifyInstance, parts: ReminderParts): v
         store.schedule(sub, list);
       } catch (err) {
         if (err instanceof TooManyReminders) return send(reply, 400, 'bad_request');
+        if (err instanceof ScheduleFull) {
+          request.log.warn('reminder schedule full');
+          return send(reply.header('retry-after', '3600'), 503, 'busy');
+        }
         throw err;
       }
       return send(reply, 200, 'ok');

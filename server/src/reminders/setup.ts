@@ -39,6 +39,8 @@ export function setupReminders(app: FastifyInstance, config: Config, outbound: O
     intervalMs: config.reminderIntervalMs,
     isAllowedEndpoint,
     log: app.log,
+    // Well past the longest a push may take, so that no other process takes one still in flight.
+    leaseMs: Math.max(5 * 60_000, 2 * config.outboundTimeoutMs),
   });
   app.addHook('onReady', async () => sender.start());
   // Before the outbound agents close, so that the pushes in flight finish and are recorded.

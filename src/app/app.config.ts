@@ -47,6 +47,15 @@ export interface WatermarkItem {
   is_curr?: boolean;
 }
 
+/** What the running download has done so far. */
+export interface DownloadStats {
+  received: number;
+  /** null while the host has not told the size. */
+  total: number | null;
+  /** null until enough has arrived to tell. */
+  bytes_per_s: number | null;
+}
+
 /** The opaque handle of a running download, kept so that it can be aborted. */
 export interface TransferHandle {
   abort(): void;
@@ -105,4 +114,8 @@ export class GlobalConfig {
   is_rev_checked = false;
   readonly appPages = signal<AppPageEntry[]>([]);
   readonly appPagesFooter = signal<AppPageEntry[]>([]);
+  /** The link the resolver is working on; '' when none. */
+  readonly resolving_link = signal('');
+  /** The running download's sizes and speed; null when none runs. */
+  readonly download_stats = signal<DownloadStats | null>(null);
 }

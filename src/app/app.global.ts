@@ -129,8 +129,14 @@ export class GlobalPars {
   }
 
   // Web requests, device identifier, web pages.
-  http_post(address: string, body: unknown, headers: Record<string, string>, callback: Callback<unknown>): void {
-    this.web.http_post(address, body, headers, callback);
+  http_post(
+    address: string,
+    body: unknown,
+    headers: Record<string, string>,
+    callback: Callback<unknown>,
+    signal?: AbortSignal,
+  ): void {
+    this.web.http_post(address, body, headers, callback, signal);
   }
   http_get_local(path: string, callback: Callback<unknown>): void {
     this.web.http_get_local(path, callback);

@@ -103,6 +103,41 @@ describe('GlobalVideoHandler', () => {
     });
   });
 
+  describe('cancel while resolving', () => {
+    beforeEach(() => setup());
+
+    it('shows the link being resolved; Cancel aborts the request, reports nothing once and starts nothing', async () => {
+      let answer!: (r: { status: number; text: string }) => void;
+      fakes.http.handler = () => new Promise((r) => (answer = r));
+      const reports = await run('https://page.test/watch');
+      expect(config.resolving_link()).toBe('https://page.test/watch');
+      handler.cancel();
+      expect(config.resolving_link()).toBe('');
+      expect(fakes.http.signals[0]?.aborted).toBe(true);
+      answer({ status: 200, text: JSON.stringify({ STATUS: 'SUCCESS', ITEMS: [{ URL: 'https://h/v.mp4' }] }) });
+      await flush();
+      expect(reports).toEqual([null]);
+      expect(fakes.downloader.transfers).toHaveLength(0);
+      expect(fakes.dialogs.shown).toEqual([]);
+      expect(fakes.dialogs.toasts).toEqual([]);
+    });
+
+    it('an answer that beats the abort opens no format dialog', async () => {
+      fakes.http.answer({ STATUS: 'SUCCESS', ITEMS: [{ URL: 'https://h/a' }, { URL: 'https://h/b' }] });
+      handler.handle_video('https://page.test/watch', () => undefined);
+      config.stop_process = true;
+      await flush();
+      expect(fakes.dialogs.shown).toEqual([]);
+      expect(config.resolving_link()).toBe('');
+    });
+
+    it('a blank format is no extension: the address names it', async () => {
+      fakes.http.answer({ STATUS: 'SUCCESS', ITEMS: [{ URL: 'https://h/a/clip.mkv', FOR: '   ' }] });
+      await run('https://page.test/watch');
+      expect(fakes.downloader.last().name).toMatch(/^\d+\.mkv$/);
+    });
+  });
+
   describe('several formats', () => {
     const items = [
       { URL: 'https://h/low.webm?a=1&amp;b=2', FOR: 'WEBM', QUA: '360p', SIZ: '3 MB' },
@@ -217,6 +252,23 @@ describe('GlobalVideoHandler', () => {
       expect(second).toEqual([`file:///external/Clipvane/${t2.name}`]);
     });
 
+    it('keeps the received and total size and a speed while the download runs, and clears them at the end', async () => {
+      setup();
+      let now = 1000;
+      vi.spyOn(performance, 'now').mockImplementation(() => now);
+      const reports = await run('https://h/a/clip.mp4');
+      const t = fakes.downloader.last();
+      t.progress(0, null);
+      expect(config.download_stats()).toEqual({ received: 0, total: null, bytes_per_s: null });
+      now = 2000;
+      t.progress(2_000_000, 8_000_000);
+      expect(config.download_stats()).toEqual({ received: 2_000_000, total: 8_000_000, bytes_per_s: 2_000_000 });
+      t.succeed();
+      await flush();
+      expect(reports).toHaveLength(1);
+      expect(config.download_stats()).toBeNull();
+    });
+
     it('reports nothing when the download folder cannot be made', async () => {
       setup();
       fakes.files.dirs.delete('file:///external/');
@@ -246,6 +298,44 @@ describe('GlobalVideoHandler', () => {
       expect(await run('https://youtu.be/abc.mp4')).toEqual([null]);
       expect(fakes.http.sent).toHaveLength(0);
       expect(fakes.downloader.transfers).toHaveLength(0);
+    });
+  });
+
+  describe('remove_old_files', () => {
+    const DAY = 24 * 3600 * 1000;
+
+    it('removes the app own downloads and outputs older than a day, and nothing else', async () => {
+      setup();
+      await fakes.files.create_dir('file:///external/', 'Clipvane');
+      const put = (url: string, age: number) => {
+        fakes.files.files.set(url, new Blob(['x']));
+        fakes.files.modified.set(url, Date.now() - age);
+      };
+      put('file:///external/Clipvane/20261122101010123.mp4', 2 * DAY);
+      put('file:///external/Clipvane/20261122101010124.mp4.part', 2 * DAY);
+      put('file:///external/Clipvane/20261123101010123.mp4', DAY / 2);
+      put('file:///documents/2026112210101099.m4a', 3 * DAY);
+      put('file:///documents/Sample 1.png', 9 * DAY);
+      put('file:///documents/notes.mp4', 9 * DAY);
+      put('file:///external/Sample 1', 9 * DAY);
+      put('file:///documents/2026112210101077.mp4', 5 * DAY);
+      config.video_local_url = 'file:///documents/2026112210101077.mp4';
+      const picked = fakes.files.register_picked(new File(['y'], '2026112210101011.mp4'));
+
+      expect(await handler.remove_old_files()).toBe(3);
+      expect([...fakes.files.files.keys()].sort()).toEqual([
+        'file:///documents/2026112210101077.mp4',
+        'file:///documents/Sample 1.png',
+        'file:///documents/notes.mp4',
+        'file:///external/Clipvane/20261123101010123.mp4',
+        'file:///external/Sample 1',
+      ]);
+      expect(fakes.files.picked.has(picked)).toBe(true);
+    });
+
+    it('a download folder that was never made is no failure', async () => {
+      setup();
+      expect(await handler.remove_old_files()).toBe(0);
     });
   });
 });

@@ -7,6 +7,8 @@ import { DevicePlatform } from './platform/device-platform';
 import { Dialogs } from './platform/dialogs';
 import { FileDownloader } from './platform/downloader';
 import * as rules from './video/link-rules';
+import { SpeedMeter } from './video/transfer-stats';
+import { stale_outputs } from './video/cleanup';
 
 export type PathCallback = (path: string | null) => void;
 
@@ -40,6 +42,8 @@ export class GlobalVideoHandler {
   private readonly files = inject(AppFiles);
   private readonly downloader = inject(FileDownloader);
   private readonly dialogs = inject(Dialogs);
+  /** Aborts the resolver request under way, if any. */
+  private resolver_abort: AbortController | null = null;
 
   handle_video(link: string, callback: PathCallback): void {
     const report = once(callback, (e) => this.pars.log(e));
@@ -47,24 +51,59 @@ export class GlobalVideoHandler {
       this.config.stop_process = false;
       this.kill_process();
       this.pars.set_progress_val(0);
+      this.config.download_stats.set(null);
       if (!this.is_url_ok(link)) return report(null);
       if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
-      this.pars.get_dev_id((dev_id) => {
-        try {
-          if (is_empty(dev_id)) throw new Error('no device identifier');
-          this.resolve(link, String(dev_id), report);
-        } catch (e) {
-          this.pars.log(e);
-          report(null);
-        }
-      });
+      this.resolve_and_download(link, report);
     } catch (e) {
       this.pars.log(e);
       report(null);
     }
   }
 
-  private resolve(link: string, dev_id: string, report: PathCallback): void {
+  /** Stops the current link: the resolver request at once, a download at its next progress event. */
+  cancel(): void {
+    this.config.stop_process = true;
+    const pending = this.resolver_abort;
+    this.resolver_abort = null;
+    this.config.resolving_link.set('');
+    pending?.abort();
+  }
+
+  private resolve_and_download(link: string, report: PathCallback): void {
+    const controller = new AbortController();
+    this.resolver_abort?.abort();
+    this.resolver_abort = controller;
+    this.config.resolving_link.set(link);
+    const finish = (path: string | null) => {
+      if (this.resolver_abort === controller) {
+        this.resolver_abort = null;
+        this.config.resolving_link.set('');
+      }
+      report(path);
+    };
+    // Once cancelled, nothing that arrives later starts a dialog or a download.
+    const live = () => !controller.signal.aborted && !this.config.stop_process;
+    this.pars.get_dev_id((dev_id) => {
+      try {
+        if (!live()) return finish(null);
+        if (is_empty(dev_id)) throw new Error('no device identifier');
+        this.resolve(link, String(dev_id), controller.signal, (answer) => {
+          if (this.resolver_abort === controller) {
+            this.resolver_abort = null;
+            this.config.resolving_link.set('');
+          }
+          if (!live()) return finish(null);
+          this.on_answer(answer, finish);
+        });
+      } catch (e) {
+        this.pars.log(e);
+        finish(null);
+      }
+    });
+  }
+
+  private resolve(link: string, dev_id: string, signal: AbortSignal, on_answer: (answer: unknown) => void): void {
     const body = {
       KW: this.text2Binary(link),
       DEV_ID: dev_id,
@@ -75,15 +114,24 @@ export class GlobalVideoHandler {
     // The link only: the body carries the access key.
     this.pars.log(`DGetListMob: ${link}`);
     const headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
-    this.pars.http_post(`${this.config.serv_root}${RESOLVER_OPERATION}`, body, headers, (answer) => {
-      // http_post reports a second time when its callback throws: never throw here.
-      try {
-        this.on_answer(answer, report);
-      } catch (e) {
-        this.pars.log(e);
-        report(null);
-      }
-    });
+    let answered = false;
+    this.pars.http_post(
+      `${this.config.serv_root}${RESOLVER_OPERATION}`,
+      body,
+      headers,
+      (answer) => {
+        // http_post reports a second time when its callback throws: take the first report only, never throw.
+        if (answered) return;
+        answered = true;
+        try {
+          on_answer(answer);
+        } catch (e) {
+          this.pars.log(e);
+          on_answer(null);
+        }
+      },
+      signal,
+    );
   }
 
   private on_answer(answer: unknown, report: PathCallback): void {
@@ -99,7 +147,7 @@ export class GlobalVideoHandler {
       const item = items[0] as FormatItem;
       const address = this.dec_url(String(item.URL ?? ''));
       if (!is_empty(address)) {
-        const ext = String(item.FOR ?? '').toLowerCase();
+        const ext = rules.format_extension(item.FOR);
         return this.create_dir_and_download_now(address as string, ext, report);
       }
     } else if (items.length > 1) {
@@ -116,8 +164,8 @@ export class GlobalVideoHandler {
       this.config.selected_item_ext = '';
       this.config.modal_input_list.set(items);
       // The format dialog loads with its first use, not with the first screen.
-      const { SelectformatPage } = await import('./selectformat/selectformat.page');
-      const dialog = await this.dialogs.modal(SelectformatPage);
+      const { SelectformatPage, SELECT_FORMAT_TITLE } = await import('./selectformat/selectformat.page');
+      const dialog = await this.dialogs.modal(SelectformatPage, SELECT_FORMAT_TITLE);
       await dialog.closed();
       const chosen = this.config.selected_item;
       if (typeof chosen !== 'string' || is_empty(chosen)) return report(null);
@@ -165,20 +213,29 @@ export class GlobalVideoHandler {
   }
 
   download_now(folder: string, address: string, extension: string, callback: PathCallback): void {
-    const report = once(callback, (e) => this.pars.log(e));
+    const reported = once(callback, (e) => this.pars.log(e));
     try {
       const transfer = this.downloader.create();
       this.config.fileTransfer = transfer;
+      const report = (path: string | null) => {
+        if (this.config.fileTransfer === transfer) this.config.download_stats.set(null);
+        reported(path);
+      };
       const name = rules.download_file_name(this.pars.get_unique_number(), extension, address);
       const filtered = this.filter_url(address);
+      const meter = new SpeedMeter();
       let cancelled = false;
       const on_progress = (received: number, total: number | null) => {
         if (cancelled) return;
         try {
-          if (total !== null && total > 0) {
+          const known = total !== null && total > 0 ? total : null;
+          if (known !== null) {
             this.pars.show_progress(false);
-            this.pars.set_progress_val(received / total);
+            this.pars.set_progress_val(received / known);
           }
+          const bytes_per_s = meter.add(performance.now(), received);
+          if (this.config.fileTransfer === transfer)
+            this.config.download_stats.set({ received, total: known, bytes_per_s });
           if (this.config.stop_process) {
             cancelled = true;
             // Abort this transfer, even if a newer one has replaced it in fileTransfer.
@@ -198,8 +255,44 @@ export class GlobalVideoHandler {
       );
     } catch (e) {
       this.pars.log(e);
-      report(null);
+      reported(null);
     }
+  }
+
+  /**
+   * Removes downloads and transcoder outputs left in the app's folders for more
+   * than a day (a video downloaded and then neither shared nor edited). Picked
+   * files live outside these folders and are never touched. Reports how many went.
+   */
+  async remove_old_files(): Promise<number> {
+    const folders: string[] = [];
+    try {
+      folders.push(await this.files.data_dir());
+      if (!this.platform.is_ios()) {
+        const external = await this.files.external_data_dir();
+        const base = external.endsWith('/') ? external : `${external}/`;
+        folders.push(`${base}${this.config.app_name}/`);
+      }
+    } catch (e) {
+      this.pars.log(e);
+    }
+    let removed = 0;
+    for (const folder of folders) {
+      try {
+        const files = await this.files.list(folder);
+        for (const file of stale_outputs(files, Date.now(), [this.config.video_local_url])) {
+          await this.files.remove(file).then(
+            () => removed++,
+            (e: unknown) => this.pars.log(e),
+          );
+        }
+      } catch (e) {
+        // A folder that was never created holds nothing to remove.
+        this.pars.log(e);
+      }
+    }
+    if (removed > 0) this.pars.log(`removed ${removed} old file(s)`);
+    return removed;
   }
 
   filter_url(address: string): string {

@@ -14,7 +14,7 @@ import { ChooserCancelled, FileChooser } from '../app/platform/file-chooser';
 import { ShareIntent } from '../app/platform/share-intent';
 import { HttpPort, HttpResponse } from '../app/platform/http';
 import { KeyValueStore } from '../app/platform/kv-store';
-import { AppFiles, DirEntry, FileEntry } from '../app/platform/app-files';
+import { AppFiles, DirEntry, FileEntry, ListedFile } from '../app/platform/app-files';
 import { FileDownloader, FileTransfer, ProgressHandler } from '../app/platform/downloader';
 import { ShareSheet } from '../app/platform/share-sheet';
 import { ThumbnailRequest, TranscodeRequest, VideoTranscoder } from '../app/platform/transcoder';
@@ -45,6 +45,8 @@ type HttpHandler = (req: SentRequest) => HttpResponse | Promise<HttpResponse>;
 
 export class FakeHttp extends HttpPort {
   readonly sent: SentRequest[] = [];
+  /** The signal of each request, in order. */
+  readonly signals: (AbortSignal | undefined)[] = [];
   handler: HttpHandler = () => ({ status: 404, text: 'not found' });
 
   /** Answers every request with this JSON value. */
@@ -52,10 +54,19 @@ export class FakeHttp extends HttpPort {
     this.handler = () => ({ status, text: JSON.stringify(value) });
   }
 
-  async post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+  async post(url: string, body: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpResponse> {
     const req = { url, body: JSON.parse(body) as unknown, headers };
     this.sent.push(req);
-    return this.handler(req);
+    this.signals.push(signal);
+    const answer = this.handler(req);
+    if (!signal) return answer;
+    // An abort wins over an answer that has not come yet, as with a real request.
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const aborted = () => reject(new DOMException('aborted', 'AbortError'));
+      if (signal.aborted) return aborted();
+      signal.addEventListener('abort', aborted, { once: true });
+      Promise.resolve(answer).then(resolve, reject);
+    });
   }
 }
 
@@ -154,8 +165,8 @@ export class FakeDialogs extends Dialogs {
     return d;
   }
 
-  async modal(component: Type<unknown>): Promise<OpenDialog> {
-    const d = new ShownDialog('modal', { buttons: [] }, component);
+  async modal(component: Type<unknown>, label?: string): Promise<OpenDialog> {
+    const d = new ShownDialog('modal', { header: label, buttons: [] }, component);
     this.shown.push(d);
     return d;
   }
@@ -343,6 +354,16 @@ export class FakeAppFiles extends AppFiles {
     const dir = url.slice(0, url.lastIndexOf('/') + 1);
     if (!this.dirs.has(dir)) throw new Error(`no folder for ${url}`);
     this.files.set(url, data instanceof Blob ? data : new Blob([data as BlobPart]));
+    this.modified.set(url, Date.now());
+  }
+  /** Last-write times by URL; files without one count as written now. */
+  readonly modified = new Map<string, number>();
+  async list(dir_url: string): Promise<ListedFile[]> {
+    const dir = dir_url.endsWith('/') ? dir_url : `${dir_url}/`;
+    if (!this.dirs.has(dir)) throw new Error(`no folder ${dir_url}`);
+    return [...this.files.keys()]
+      .filter((url) => url.startsWith(dir) && !url.slice(dir.length).includes('/'))
+      .map((url) => ({ url, name: url.slice(dir.length), modified: this.modified.get(url) ?? Date.now() }));
   }
   async read(url: string): Promise<File> {
     const picked = this.picked.get(url);

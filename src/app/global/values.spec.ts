@@ -24,6 +24,8 @@ describe('is_empty', () => {
     ['a list of two empty texts', ['', ''], false],
     ['a record with no fields', {}, false],
     ['a date', new Date(0), false],
+    ['an unreadable date', new Date(NaN), false],
+    ['a list of one unreadable date', [new Date(NaN)], false],
     ['three spaces', '   ', true],
     ['tabs, line ends and no-break spaces', '\t\n\u00A0\uFEFF\u2003', true],
     ['U+FFF8 alone', '\uFFF8', true],
@@ -109,6 +111,10 @@ describe('get_percentage and get_date_diff', () => {
     ['24 hours apart', new Date(t.getTime() + 86_400_000), 1],
     ['24 hours and 1 ms apart', new Date(t.getTime() + 86_400_001), 2],
     ['a stored date text, 9 days back', JSON.stringify(new Date(t.getTime() - 9 * 86_400_000)), 9],
+    // Unreadable sides never throw: they are as far away as can be.
+    ['an unreadable text', 'yesterday-ish', Infinity],
+    ['an unreadable stored text', '"not a date"', Infinity],
+    ['an unreadable date', new Date(NaN), Infinity],
   ])('%s gives %s', (_name, other, expected) => expect(get_date_diff(t, other)).toBe(expected));
 });
 

@@ -16,7 +16,8 @@ export function text_form(value: unknown): string {
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'number') return Object.is(value, -0) ? '0' : String(value);
   if (Array.isArray(value)) return value.map((v) => text_form(v)).join(',');
-  if (value instanceof Date) return value.toISOString?.() || '[date]';
+  // An unreadable date has no ISO form, but a date is never empty all the same.
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
   if (isRecordLike(value)) return '[object]';
   return String(value);
 }
@@ -105,6 +106,7 @@ export function get_percentage(fraction: number): string {
   return String(Math.floor(scaled + 0.5));
 }
 
+/** The instant in milliseconds; NaN when the value names none. */
 function instant(value: Date | string | number): number {
   if (value instanceof Date) return value.getTime();
   if (typeof value === 'number') return value;
@@ -117,15 +119,18 @@ function instant(value: Date | string | number): number {
       // Not JSON: read as it stands.
     }
   }
-  const ms = new Date(text).getTime();
-  if (Number.isNaN(ms)) throw new RangeError(`not a date: ${String(value)}`);
-  return ms;
+  return new Date(text).getTime();
 }
 
 export const MS_PER_DAY = 1000 * 3600 * 24;
 
+/**
+ * Whole days between two instants, rounded up. An unreadable side gives
+ * Infinity rather than throwing: no time is ever "recent".
+ */
 export function get_date_diff(first: Date | string | number, second: Date | string | number): number {
-  return Math.ceil(Math.abs(instant(first) - instant(second)) / MS_PER_DAY);
+  const ms = Math.abs(instant(first) - instant(second));
+  return Number.isNaN(ms) ? Number.POSITIVE_INFINITY : Math.ceil(ms / MS_PER_DAY);
 }
 
 /** Messages about the missing native bridge are never shown or logged. */

@@ -27,7 +27,14 @@ export class Web {
   private readonly feedback = inject(Feedback);
   private readonly debug = inject(DebugLog);
 
-  http_post(address: string, body: unknown, headers: Record<string, string>, callback: Callback<unknown>): void {
+  /** An abort through the signal reports nothing, without the network toast: the user asked for it. */
+  http_post(
+    address: string,
+    body: unknown,
+    headers: Record<string, string>,
+    callback: Callback<unknown>,
+    signal?: AbortSignal,
+  ): void {
     let url: string;
     let payload: string;
     try {
@@ -41,12 +48,12 @@ export class Web {
     }
     const failed = (e: unknown) => {
       this.debug.log(e);
-      void this.feedback.toast_alert_key('http_error');
+      if (!signal?.aborted) void this.feedback.toast_alert_key('http_error');
       this.report(callback, null);
     };
     let parsed: unknown;
     this.http
-      .post(url, payload, headers ?? {})
+      .post(url, payload, headers ?? {}, signal)
       .then((res) => {
         if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status} from ${url}`);
         parsed = JSON.parse(res.text) as unknown;

@@ -13,6 +13,20 @@ class FakeVideoHandler {
   readonly links: string[] = [];
   private reports: ((path: string | null) => void)[] = [];
   throws = false;
+  cancels = 0;
+  sweeps = 0;
+
+  constructor(private readonly config: () => GlobalConfig) {}
+
+  cancel(): void {
+    this.cancels++;
+    this.config().stop_process = true;
+  }
+
+  async remove_old_files(): Promise<number> {
+    this.sweeps++;
+    return 0;
+  }
 
   is_url_ok(_link: string): boolean {
     return this.allowed;
@@ -54,7 +68,7 @@ describe('HomePage', () => {
 
   function setup(platform = new FakeDevicePlatform()): void {
     fakes = { ...makeFakes(), platform };
-    video = new FakeVideoHandler();
+    video = new FakeVideoHandler(() => config);
     nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
@@ -182,12 +196,55 @@ describe('HomePage', () => {
       expect(shown_part(text)).toBe(shown);
     });
 
-    it('a text that is not a link is cleared without a dialog', async () => {
+    it('a text that is not a link stays on the clipboard and shows no dialog', async () => {
       setup();
-      fakes.clipboard.text = 'shopping list';
+      fakes.clipboard.text = 'correct horse battery staple';
       await open();
-      expect(fakes.clipboard.text).toBe('');
+      fakes.platform.resume();
+      await flush();
+      expect(fakes.clipboard.reads).toBe(2);
+      expect(fakes.clipboard.text).toBe('correct horse battery staple');
       expect(fakes.dialogs.shown).toEqual([]);
+    });
+
+    it('a link is offered once per run, even when it could not be cleared; a new link is offered again', async () => {
+      setup();
+      const link = 'https://www.example.com/v.mp4';
+      fakes.clipboard.text = link;
+      await open();
+      fakes.dialogs.last('alert').tap('Cancel');
+      // The clear did not take (another app put it back, or the platform refused).
+      fakes.clipboard.text = link;
+      fakes.platform.resume();
+      await flush();
+      expect(fakes.dialogs.alerts).toHaveLength(1);
+      expect(fakes.clipboard.text).toBe(link);
+      fakes.clipboard.text = 'https://www.example.com/other.mp4';
+      fakes.platform.resume();
+      await flush();
+      expect(fakes.dialogs.alerts).toHaveLength(2);
+    });
+
+    it('two quick returns to the foreground give one "Download?" dialog', async () => {
+      setup();
+      await open();
+      fakes.clipboard.text = 'https://www.example.com/a.mp4';
+      fakes.platform.resume();
+      fakes.platform.resume();
+      await flush();
+      // A second link copied while the first dialog is still up waits for it to close.
+      fakes.clipboard.text = 'https://www.example.com/b.mp4';
+      fakes.platform.resume();
+      await flush();
+      expect(fakes.dialogs.alerts.filter((a) => a.open)).toHaveLength(1);
+      fakes.dialogs.last('alert').tap('Cancel');
+      await flush();
+      fakes.platform.resume();
+      await flush();
+      expect(fakes.dialogs.alerts.map((a) => a.spec.message)).toEqual([
+        paste_message('https://www.example.com/a.mp4'),
+        paste_message('https://www.example.com/b.mp4'),
+      ]);
     });
 
     it('a link is cleared and offered with its markup shown as text; Continue downloads the whole text', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,6 +6,7 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
@@ -13,17 +14,18 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, cloudDownload, globe, image, pencil, shareSocial } from 'ionicons/icons';
+import { add, clipboardOutline, cloudDownload, globe, image, pencil, shareSocial } from 'ionicons/icons';
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { GlobalVideoHandler } from '../app.videohandler';
-import { escape_html } from '../global/values';
+import { escape_html, is_url } from '../global/values';
 import { DeviceClipboard } from '../platform/clipboard';
 import { DevicePlatform } from '../platform/device-platform';
 import { Dialogs, OpenDialog, SheetSpec } from '../platform/dialogs';
 import { FileChooser } from '../platform/file-chooser';
 import { SHARE_REQUEST, ShareIntent } from '../platform/share-intent';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
+import { stats_text } from '../video/transfer-stats';
 
 export const VIDEO_MIME_TYPES = 'video/mp4,video/mpeg,video/quicktime';
 export const EDIT_ROUTE = '/editvideosimple';
@@ -32,6 +34,28 @@ export const WATERMARK_ROUTE = '/editvideo';
 export const MSG_ENTER_URL = 'Please enter URL to Video';
 export const MSG_FAILED_ITEM = 'Failed! Please try another item or try later';
 export const MSG_SHARED_NOT_VALID = 'The URL shared is not valid!';
+export const MSG_NOT_A_LINK = 'This is not a web link. Please enter the address of a video page or file (https://…).';
+export const MSG_PASTE_REFUSED =
+  'The clipboard cannot be read here. Paste into the link field with Ctrl+V, or a long press on a phone.';
+
+/** The host of a link, for saying where the resolver is looking; the link itself when it has none. */
+export function link_host(link: string): string {
+  try {
+    return new URL(link).host || link;
+  } catch {
+    return link;
+  }
+}
+
+/** A link typed or pasted into the field: one the app's rule accepts, or a plain web address. */
+export function is_field_link(text: string): boolean {
+  if (is_url(text)) return true;
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
 
 /** The part of a copied text shown in the "Download?" dialog. */
 export function shown_part(text: string): string {
@@ -72,6 +96,7 @@ export function help_message(app_name: string): string {
     IonFabButton,
     IonIcon,
     IonItem,
+    IonInput,
     IonLabel,
     IonButton,
     ProgressBarsComponent,
@@ -90,15 +115,45 @@ export class HomePage {
   private readonly nav = inject(NavController);
 
   protected readonly percentage = computed(() => this.pars.get_percentage(this.config.show_loading_progress_value()));
+  protected readonly stats = computed(() => {
+    const stats = this.config.download_stats();
+    return stats ? stats_text(stats) : '';
+  });
+  protected readonly review = computed(() => this.pars.is_review());
+  protected readonly resolving_host = computed(() => {
+    const link = this.config.resolving_link();
+    return link ? link_host(link) : '';
+  });
+  /** Something is under way: the link field waits, and the empty-state text gives way. */
+  protected readonly busy = computed(
+    () =>
+      this.config.show_loading_progress() ||
+      this.config.show_loading_progress_value() > 0 ||
+      this.config.resolving_link() !== '',
+  );
+  /** The text of the link field. */
+  protected readonly link_text = signal('');
 
   /** The link being handled. */
   url = '';
   private sheet: OpenDialog | null = null;
   private stop_resume: (() => void) | null = null;
   private destroyed = false;
+  /** Clipboard texts already offered in this run: a return to the foreground does not ask twice. */
+  private readonly offered = new Set<string>();
+  /** A "Download?" dialog is up: a second quick return to the foreground must not stack another. */
+  private paste_dialog_open = false;
 
   constructor() {
-    addIcons({ add, globe, 'cloud-download': cloudDownload, 'share-social': shareSocial, pencil, image });
+    addIcons({
+      add,
+      globe,
+      'cloud-download': cloudDownload,
+      'share-social': shareSocial,
+      pencil,
+      image,
+      'clipboard-outline': clipboardOutline,
+    });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.stop_resume?.();
@@ -109,6 +164,7 @@ export class HomePage {
   private async start(): Promise<void> {
     try {
       await this.platform.ready();
+      void this.video.remove_old_files();
       this.pars.set_is_rev(() => {
         if (this.destroyed) return;
         this.do_ext_actions();
@@ -177,12 +233,17 @@ export class HomePage {
   }
 
   check_for_paste(): void {
+    if (this.paste_dialog_open) return;
     this.clipboard.read().then(
       (text) => {
         if (typeof text !== 'string' || text === '') return;
-        this.clipboard.clear().catch((e: unknown) => this.pars.log(e));
+        // Only a link is the app's to take: any other text (a password, say) stays on the clipboard.
         if (!this.pars.is_url(text)) return;
-        void this.dialogs
+        if (this.offered.has(text) || this.paste_dialog_open) return;
+        this.offered.add(text);
+        this.paste_dialog_open = true;
+        this.clipboard.clear().catch((e: unknown) => this.pars.log(e));
+        this.dialogs
           .alert({
             header: 'Download?',
             message: paste_message(text),
@@ -191,7 +252,9 @@ export class HomePage {
               { text: 'Continue', handler: () => this.do_this_url(text) },
             ],
           })
-          .catch((e: unknown) => this.pars.log(e));
+          .then((dialog) => dialog.closed())
+          .catch((e: unknown) => this.pars.log(e))
+          .finally(() => (this.paste_dialog_open = false));
       },
       (e: unknown) => this.pars.log(`Error: ${e instanceof Error ? e.message : String(e)}`),
     );
@@ -243,7 +306,33 @@ export class HomePage {
   }
 
   on_cancel_url(): void {
-    this.config.stop_process = true;
+    this.video.cancel();
+  }
+
+  /** The link field's Download button and its Enter key: the same path as a shared link. */
+  download_link(): void {
+    if (this.busy()) return;
+    const text = this.link_text().trim();
+    if (text !== '' && !is_field_link(text)) {
+      this.pars.alert1(MSG_NOT_A_LINK);
+      return;
+    }
+    this.do_this_url(text);
+  }
+
+  /** The Paste button: the clipboard's text into the link field. */
+  paste_link(): void {
+    this.clipboard.read().then(
+      (text) => this.link_text.set(String(text ?? '').trim()),
+      (e: unknown) => {
+        this.pars.log(e);
+        this.pars.alert1(MSG_PASTE_REFUSED);
+      },
+    );
+  }
+
+  protected on_link_input(value: string | null | undefined): void {
+    this.link_text.set(value ?? '');
   }
 
   show_select(): void {

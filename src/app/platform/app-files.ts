@@ -9,6 +9,11 @@ export interface FileEntry {
   name: string;
 }
 
+/** A file found by listing a folder, with the time of its last write (ms since the epoch). */
+export interface ListedFile extends FileEntry {
+  modified: number;
+}
+
 /**
  * The app's own files. Folders and files are addressed by file:/// URLs that
  * stay the same between runs. A file the user picked is registered under a
@@ -26,6 +31,8 @@ export abstract class AppFiles {
   /** Rejects when the file is missing and not to be created, or the name would leave the folder. */
   abstract get_file(dir: DirEntry, name: string, opts: { create: boolean }): Promise<FileEntry>;
   abstract remove(entry: FileEntry): Promise<void>;
+  /** The files directly inside a folder (no subfolders); rejects when the folder cannot be reached. */
+  abstract list(dir_url: string): Promise<ListedFile[]>;
   abstract write(url: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void>;
   /** Reads an app file or a picked file. */
   abstract read(url: string): Promise<File>;

@@ -32,8 +32,8 @@ export abstract class Dialogs {
   abstract alert(spec: AlertSpec): Promise<OpenDialog>;
   abstract toast(message: string, duration_ms: number): Promise<void>;
   abstract action_sheet(spec: SheetSpec): Promise<OpenDialog>;
-  /** Presents a screen over the current one. */
-  abstract modal(component: Type<unknown>): Promise<OpenDialog>;
+  /** Presents a screen over the current one; the label is the dialog's accessible name. */
+  abstract modal(component: Type<unknown>, label?: string): Promise<OpenDialog>;
   /** The system's own blocking alert, for development builds. */
   abstract system_alert(message: string): void;
 }

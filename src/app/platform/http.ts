@@ -3,9 +3,14 @@ export interface HttpResponse {
   text: string;
 }
 
-/** The device's HTTP client. Rejects on no connection or a time-out. */
+/** The device's HTTP client. Rejects on no connection, a time-out or an abort through the signal. */
 export abstract class HttpPort {
-  abstract post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse>;
+  abstract post(
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse>;
 }
 
 /** Bounds how long a start can wait on an unresponsive service. */

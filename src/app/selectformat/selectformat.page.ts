@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -12,12 +12,18 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { FormatItem, GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
+import { format_extension } from '../video/link-rules';
+import { size_in_mb, sort_formats } from '../video/formats';
 
-/** The format dialog: one row per format the resolver offered. */
+export const SELECT_FORMAT_TITLE = 'Select one';
+const HOME_ROUTE = '/home';
+
+/** The format dialog: one row per format the resolver offered, best quality first. */
 @Component({
   selector: 'app-selectformat',
   templateUrl: 'selectformat.page.html',
@@ -43,6 +49,12 @@ export class SelectformatPage {
   private readonly pars = inject(GlobalPars);
   // The modal element when opened as a dialog; a component field named `modal` would clash with Ionic's own.
   private readonly modal_el = inject(IonModalToken, { optional: true });
+  private readonly nav = inject(NavController);
+
+  protected readonly title = SELECT_FORMAT_TITLE;
+  protected readonly rows = computed(() =>
+    sort_formats(this.config.modal_input_list()).map((item) => ({ item, size: size_in_mb(item.SIZ) })),
+  );
 
   constructor() {
     addIcons({ chevronForward });
@@ -51,7 +63,7 @@ export class SelectformatPage {
   selectMe(item: FormatItem): void {
     const url = item?.URL;
     this.config.selected_item = typeof url === 'string' && url !== '' ? url : null;
-    this.config.selected_item_ext = String(item?.FOR ?? '').toLowerCase();
+    this.config.selected_item_ext = format_extension(item?.FOR);
     this.close();
   }
 
@@ -61,7 +73,11 @@ export class SelectformatPage {
   }
 
   private close(): void {
-    // Opened as a route rather than a modal, there is nothing to dismiss.
-    this.modal_el?.dismiss().catch((e: unknown) => this.pars.log(e));
+    if (this.modal_el) {
+      this.modal_el.dismiss().catch((e: unknown) => this.pars.log(e));
+      return;
+    }
+    // Opened as a route: nothing waits for a choice, so leave the screen.
+    this.nav.navigateBack(HOME_ROUTE).catch((e: unknown) => this.pars.log(e));
   }
 }

@@ -36,6 +36,10 @@ describe('download_file_name', () => {
     ['', 'https://h/a/clip.MKV', '7.mkv'],
     ['', 'https://h/a/watch?v=1', '7.mp4'],
     ['', 'https://h/a/clip.mp4?x=1', '7.mp4'],
+    // A blank format is empty by the app's rule, not a space extension.
+    ['   ', 'https://h/a/clip.mov', '7.mov'],
+    ['\u00A0', 'https://h/x', '7.mp4'],
+    [' MP4 ', 'https://h/x', '7.mp4'],
   ])('format %j at %s is saved as %s', (ext, address, name) => {
     expect(download_file_name(7n, ext, address)).toBe(name);
   });
@@ -51,6 +55,9 @@ describe('filter_url', () => {
     ['https://h/v?a=1&TITLE=abc&title=d', 'https://h/v?a=1&TITLE='],
     ['https://h/v\u25CFa\u25CFb', 'https://h/v%E2%97%8Fa\u25CFb'],
     ['https://h/v?x=1', 'https://h/v?x=1'],
+    // "İ" lower-cases to two code units: the cut must not shift.
+    ['https://h/\u0130\u0130?title=abc&x=1', 'https://h/\u0130\u0130?title='],
+    ['https://h/\u0130?TiTlE=abc', 'https://h/\u0130?TiTlE='],
   ])('%s becomes %s', (address, filtered) => {
     expect(filter_url(address)).toBe(filtered);
   });

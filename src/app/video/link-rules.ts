@@ -1,6 +1,7 @@
 // Pure rules for turning a link into a download: naming, address clean-up,
 // the resolver's encoding. No platform, no state.
 import { DecodingMode, decodeHTML } from 'entities';
+import { is_empty } from '../global/values';
 
 /** The extensions that make a link a direct video link, in this order. */
 export const VIDEO_EXTENSIONS: readonly string[] = [
@@ -40,22 +41,28 @@ export function is_video_url(address: string): boolean {
   return VIDEO_EXTENSIONS.includes(get_extension(address));
 }
 
+/** A format's `FOR` as a file extension: lower case, or '' when it is empty by the app's rule. */
+export function format_extension(format: unknown): string {
+  return is_empty(format) ? '' : String(format).trim().toLowerCase();
+}
+
 /** The name of a downloaded file: the unique number and an extension. */
 export function download_file_name(unique: bigint | number | string, format_ext: string, address: string): string {
-  const ext = String(format_ext ?? '').toLowerCase();
+  const ext = format_extension(format_ext);
   if (ext !== '') return `${String(unique)}.${ext}`;
   if (is_video_url(address)) return `${String(unique)}${get_extension(address)}`;
   return `${String(unique)}${DEFAULT_EXTENSION}`;
 }
 
-const TITLE_PARAM = 'title=';
+const TITLE_PARAM = /title=/i;
 const BLACK_CIRCLE = '\u25CF';
 
 /** Drops a page title carried in the query and encodes the one character hosts choke on. */
 export function filter_url(address: string): string {
   let text = String(address ?? '');
-  const at = text.toLowerCase().indexOf(TITLE_PARAM);
-  if (at >= 0) text = text.slice(0, at + TITLE_PARAM.length);
+  // Searched in the text itself: a lower-cased copy can differ in length ("İ" becomes two units).
+  const found = TITLE_PARAM.exec(text);
+  if (found) text = text.slice(0, found.index + found[0].length);
   return text.replace(BLACK_CIRCLE, '%E2%97%8F');
 }
 

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { AppFiles, DirEntry, FileEntry } from '../app-files';
+import { AppFiles, DirEntry, FileEntry, ListedFile } from '../app-files';
 import { DOCUMENTS_URL, EXTERNAL_URL, PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
 
 /** Refuses any name that could reach outside its folder, not only the exact "..". */
@@ -67,6 +67,18 @@ export class WebAppFiles extends AppFiles {
     const { dirs, name } = this.file_path(entry.url);
     const handle = await dir_handle(dirs);
     await handle.removeEntry(name);
+  }
+
+  async list(dir_url: string): Promise<ListedFile[]> {
+    const url = as_dir_url(dir_url);
+    const handle = await dir_handle(opfs_path(url).dirs);
+    const found: ListedFile[] = [];
+    for await (const entry of (handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (entry.kind !== 'file') continue;
+      const file = await (entry as FileSystemFileHandle).getFile();
+      found.push({ url: `${url}${entry.name}`, name: entry.name, modified: file.lastModified });
+    }
+    return found;
   }
 
   async write(url: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void> {

@@ -78,8 +78,10 @@ export class IonicDialogs extends Dialogs {
     return opened(sheet);
   }
 
-  async modal(component: Type<unknown>): Promise<OpenDialog> {
-    const modal = await (await this.modal_controller()).create({ component });
+  async modal(component: Type<unknown>, label?: string): Promise<OpenDialog> {
+    // Ionic hands the host's aria-label on to the element with the dialog role.
+    const htmlAttributes = label ? { 'aria-label': label } : undefined;
+    const modal = await (await this.modal_controller()).create({ component, htmlAttributes });
     await modal.present();
     return opened(modal);
   }

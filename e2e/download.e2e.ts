@@ -110,26 +110,37 @@ test.describe('a page with several formats', () => {
   const high = randomBytes(900_000, 12);
 
   test.beforeEach(async ({ host }) => {
+    // The page lists the lower quality first.
     host.route('/watch', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>clip</title>
-        <video controls><source src="/media/high.mp4" type="video/mp4"><source src="/media/low.webm" type="video/webm"></video>`);
+        <video controls><source src="/media/360p/low.webm" type="video/webm"><source src="/media/720p/high.mp4" type="video/mp4"></video>`);
     });
-    host.route('/media/high.mp4', serveBytes(high, { chunkSize: 16 * 1024, chunkDelayMs: 15 }));
-    host.route('/media/low.webm', serveBytes(low, { type: 'video/webm' }));
+    host.route('/media/720p/high.mp4', serveBytes(high, { chunkSize: 16 * 1024, chunkDelayMs: 15 }));
+    host.route('/media/360p/low.webm', serveBytes(low, { type: 'video/webm' }));
   });
 
-  test('are offered in the dialog; the chosen one downloads, shares and is deleted', async ({ page, app, host }) => {
+  test('are offered best first with sizes in MB; the chosen one downloads, shares and is deleted', async ({
+    page,
+    app,
+    host,
+  }) => {
     const shared = await fakeShareSheet(page);
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
     await page.goto(app.url);
     const result = await startHandleVideo(page, `${host.url}/watch`);
     const dialog = page.locator('ion-modal app-selectformat');
     await expect(dialog.locator('ion-title')).toHaveText('Select one');
+    await expect(page.getByRole('dialog', { name: 'Select one' })).toBeVisible();
     await expect(dialog.locator('ion-item.heading ion-col')).toHaveText(['Format', 'Quality', 'Size']);
     const rows = dialog.locator('ion-item.format');
     await expect(rows).toHaveCount(2);
-    await expect(rows.nth(0)).toContainText(/mp4/i);
-    await expect(rows.nth(1)).toContainText(/webm/i);
+    await expect(rows.nth(0).locator('ion-col')).toHaveText([/^mp4$/i, '720p', '0.9 MB']);
+    await expect(rows.nth(1).locator('ion-col')).toHaveText([/^webm$/i, '360p', '0.3 MB']);
     await expect(rows.locator('ion-icon[name="chevron-forward"]')).toHaveCount(2);
+    expect(errors.filter((e) => e.includes('reserved property'))).toEqual([]);
 
     await rows.nth(0).click();
     await expect(dialog).toHaveCount(0);
@@ -156,5 +167,16 @@ test.describe('a page with several formats', () => {
     await expect(dialog).toHaveCount(0);
     await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
     expect(host.requests.filter((r) => r.includes('/media/') && r.startsWith('GET'))).toEqual([]);
+  });
+});
+
+test.describe('the format list at its own address', () => {
+  test('Close leaves it for the home screen', async ({ page, app }) => {
+    await page.goto(`${app.url}/selectformat`);
+    await expect(page.locator('app-selectformat ion-title')).toHaveText('Select one');
+    await expect(page.locator('app-selectformat .no-formats')).toHaveText('There are no formats to choose from.');
+    await page.locator('app-selectformat ion-button.close').click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home')).toBeVisible();
   });
 });

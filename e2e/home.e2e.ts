@@ -103,6 +103,7 @@ test.describe('home: links', () => {
 
     const row = page.locator('app-home .loading-row');
     await expect(row).toContainText(/Loading\.\.\. \(\d+%\)/);
+    await expect(row.locator('.loading-stats')).toHaveText(/^\d+(\.\d)? (KB|MB) of 5\.0 MB · \d+(\.\d)? (KB|MB)\/s$/);
     await expect(page.locator('app-home ion-progress-bar.determinate')).toBeVisible();
 
     await expect(sheet(page, 'Choose one')).toBeVisible();
@@ -118,11 +119,30 @@ test.describe('home: links', () => {
     expect(lines.join('\n')).not.toContain(app.keys.conv);
   });
 
-  test('a clipboard text that is not a link is cleared without a dialog', async ({ page, app }) => {
-    await openWithClipboard(page, app.url, 'shopping list');
-    await expect.poll(() => clipboardText(page)).toBe('');
+  test('a clipboard text that is not a link stays on the clipboard, with no dialog', async ({ page, app }) => {
+    await openWithClipboard(page, app.url, 'hunter2 is my password');
+    await expect.poll(() => configField(page, 'is_rev_checked')).toBe(true);
+    await resume(page);
     await page.waitForTimeout(300);
     await expect(alert(page)).toHaveCount(0);
+    expect(await clipboardText(page)).toBe('hunter2 is my password');
+  });
+
+  test('a copied link is offered once per run: a return to the foreground does not ask again', async ({
+    page,
+    app,
+  }) => {
+    const link = 'https://www.example.com/clip.mp4';
+    await openWithClipboard(page, app.url, link);
+    await alert(page).locator('button', { hasText: 'Cancel' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    // The user copies the same link again: within this run it is not offered twice.
+    await page.evaluate((t) => navigator.clipboard.writeText(t), link);
+    await resume(page);
+    await resume(page);
+    await page.waitForTimeout(400);
+    await expect(alert(page)).toHaveCount(0);
+    expect(await clipboardText(page)).toBe(link);
   });
 
   test('a clipboard text holding markup is shown as text', async ({ page, app }) => {
@@ -232,6 +252,112 @@ test.describe('home: links', () => {
   });
 });
 
+test.describe('home: the link field', () => {
+  const field = (page: Page) => page.locator('app-home ion-input.link-input input');
+
+  test('a typed link downloads on Enter; the empty-state text names the three ways in', async ({ page, app, host }) => {
+    host.route('/typed.mp4', serveBytes(VIDEO));
+    await openApp(page, app.url);
+    await expect(page.locator('app-home .empty-state')).toHaveText(
+      /Paste a video link above .* share a link into Clipvane from another app, or pick a video file with the \+ button\./,
+    );
+    await field(page).fill(`${host.url}/typed.mp4`);
+    await field(page).press('Enter');
+    await expect(sheet(page, 'Choose one')).toBeVisible();
+    expect(host.requests.filter((r) => r.includes('/typed.mp4'))).toHaveLength(1);
+    expect(await configField(page, 'is_link')).toBe(true);
+  });
+
+  test('Paste fills the field from the clipboard and Download takes it', async ({ page, app, host }) => {
+    host.route('/pasted.mp4', serveBytes(VIDEO));
+    await openApp(page, app.url);
+    // Copied after start, so the start-up check does not offer it first.
+    await page.evaluate((t) => navigator.clipboard.writeText(t), `${host.url}/pasted.mp4`);
+    await page.locator('app-home ion-button.paste').click();
+    await expect(field(page)).toHaveValue(`${host.url}/pasted.mp4`);
+    await page.locator('app-home ion-button.download').click();
+    await expect(sheet(page, 'Choose one')).toBeVisible();
+  });
+
+  test('text that is no link, or no text, gets a clear message and no request', async ({ page, app }) => {
+    await openApp(page, app.url);
+    await page.locator('app-home ion-button.download').click();
+    await expect(alert(page)).toContainText('Please enter URL to Video');
+    await alert(page).locator('button', { hasText: 'OK' }).click();
+    await field(page).fill('just some words');
+    await field(page).press('Enter');
+    await expect(alert(page)).toContainText('This is not a web link.');
+  });
+
+  test('a page that takes long to resolve shows where it looks, and Cancel stops it with nothing started', async ({
+    page,
+    app,
+    host,
+  }) => {
+    let answered = false;
+    host.route('/slow-page', async (req, res) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      if (req.method === 'GET') answered = true;
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<video src="/slow-page.mp4"></video>');
+    });
+    host.route('/slow-page.mp4', serveBytes(VIDEO));
+    await openApp(page, app.url);
+    await field(page).fill(`${host.url}/slow-page`);
+    await page.locator('app-home ion-button.download').click();
+    const row = page.locator('app-home .resolving-row');
+    await expect(row).toContainText(`Looking for the video at ${new URL(host.url).host}`);
+    await expect(page.locator('app-home ion-progress-bar.indeterminate')).toBeVisible();
+    await expect(page.locator('app-home .empty-state')).toHaveCount(0);
+    await row.locator('ion-button', { hasText: 'Cancel' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
+    // The service finishes its work all the same; the app starts nothing from it.
+    await expect.poll(() => answered, { timeout: 8000 }).toBe(true);
+    await page.waitForTimeout(800);
+    await expect(page.locator('ion-alert, ion-toast, ion-action-sheet, ion-modal')).toHaveCount(0);
+    expect(host.requests.filter((r) => r.startsWith('GET /slow-page.mp4'))).toEqual([]);
+  });
+});
+
+test.describe('home: clean-up at start', () => {
+  test('downloads and outputs older than a day are removed; newer ones and other files stay', async ({ page, app }) => {
+    await openApp(page, app.url);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const put = async (dir: FileSystemDirectoryHandle, name: string) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await w.write('x');
+        await w.close();
+      };
+      const ext = await root.getDirectoryHandle('external', { create: true });
+      const dl = await ext.getDirectoryHandle('Clipvane', { create: true });
+      const docs = await root.getDirectoryHandle('documents', { create: true });
+      await put(dl, '20261123101010123.mp4');
+      await put(docs, '2026112310101099.mp4');
+      await put(docs, 'Sample 1.png');
+      await put(ext, 'Sample 1');
+    });
+    // The app starts again two days later.
+    await page.clock.install({ time: Date.now() + 2 * 24 * 3600 * 1000 });
+    await page.reload();
+    await expect(page.locator('#splash')).toHaveCount(0);
+    await expect.poll(() => downloads(page)).toEqual([]);
+    const left = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names = async (dir: FileSystemDirectoryHandle) => {
+        const out: string[] = [];
+        for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(n);
+        return out.sort();
+      };
+      return {
+        docs: await names(await root.getDirectoryHandle('documents')),
+        ext: await names(await root.getDirectoryHandle('external')),
+      };
+    });
+    expect(left).toEqual({ docs: ['Sample 1.png'], ext: ['Clipvane', 'Sample 1'] });
+  });
+});
+
 test.describe('home: picked files', () => {
   test('"Download Web Video" explains how links arrive', async ({ page, app }) => {
     await openApp(page, app.url);
@@ -291,6 +417,8 @@ test.describe('home: review mode', () => {
     await page.waitForTimeout(300);
     await expect(alert(page)).toHaveCount(0);
     expect(await clipboardText(page)).toBe(link);
+    await expect(page.locator('app-home .link-field')).toHaveCount(0);
+    await expect(page.locator('app-home .empty-state')).toHaveText('Pick a video file with the + button.');
 
     await page.locator('app-home ion-fab-button').click();
     await expect(sheet(page, 'Add Video').locator('button')).toHaveText(['Choose Video File', 'Cancel']);

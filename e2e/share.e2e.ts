@@ -58,7 +58,9 @@ test.describe('sharing through the share sheet', () => {
     });
   });
 
-  test('without file sharing the file is saved as a download under its own name', async ({ page }) => {
+  test('without file sharing the file is saved as a download under its own name, and a toast says so', async ({
+    page,
+  }) => {
     await page.evaluate(() => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
       Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true });
@@ -68,6 +70,7 @@ test.describe('sharing through the share sheet', () => {
     const d = await download;
     expect(d.suggestedFilename()).toBe('20261123101010.mp4');
     expect(digest(readFileSync(await d.path()))).toBe(digest(video));
+    await expect(page.locator('ion-toast')).toHaveText('Saved to your downloads as 20261123101010.mp4');
     expect(await result).toBe(true);
   });
 });

@@ -2,13 +2,20 @@ import { Injectable, inject } from '@angular/core';
 import { AppFiles } from '../app-files';
 import { Dialogs } from '../dialogs';
 import { ShareSheet } from '../share-sheet';
+import { escape_html } from '../../global/values';
 
 interface ActivationNavigator {
   userActivation?: { isActive: boolean };
 }
 
-/** How long the browser may take to read a file saved as a download, at worst. */
+/** What the user is told when a file is saved as a download instead of shared. */
+export function saved_message(name: string): string {
+  return `Saved to your downloads as ${escape_html(name)}`;
+}
 
+const SAVED_TOAST_MS = 3000;
+
+/** How long the browser may take to read a file saved as a download, at worst. */
 export function download_read_ms(size: number): number {
   return Math.min(60_000, 1000 + (size / (100 * 1024 * 1024)) * 1000);
 }
@@ -84,6 +91,8 @@ export class WebShareSheet extends ShareSheet {
       document.body.appendChild(a);
       a.click();
       a.remove();
+      // Without a word the file seems to vanish: say where it went.
+      this.dialogs.toast(saved_message(file.name), SAVED_TOAST_MS).catch(() => undefined);
       // The download reads the file after the click; the caller deletes it after the report.
       await new Promise((r) => setTimeout(r, download_read_ms(file.size)));
     } finally {

@@ -151,7 +151,8 @@ describe('GlobalVideoHandler', () => {
     it('offers them in the format dialog and downloads the choice', async () => {
       config.selected_item = 'stale';
       const reports = await run('https://page.test/watch');
-      const dialog = fakes.dialogs.last('modal');
+      // The dialog's code loads on first use: wait for it rather than for a fixed number of ticks.
+      const dialog = await vi.waitFor(() => fakes.dialogs.last('modal'));
       expect(dialog.component).toBe(SelectformatPage);
       expect(config.modal_input_list()).toEqual(items);
       expect(config.selected_item).toBeNull();
@@ -169,7 +170,7 @@ describe('GlobalVideoHandler', () => {
 
     it('reports nothing, with no message, when the dialog closes without a choice', async () => {
       const reports = await run('https://page.test/watch');
-      await fakes.dialogs.last('modal').dismiss();
+      await (await vi.waitFor(() => fakes.dialogs.last('modal'))).dismiss();
       await flush();
       expect(reports).toEqual([null]);
       expect(fakes.downloader.transfers).toHaveLength(0);

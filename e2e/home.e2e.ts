@@ -271,7 +271,9 @@ test.describe('home: the link field', () => {
   test('Paste fills the field from the clipboard and Download takes it', async ({ page, app, host }) => {
     host.route('/pasted.mp4', serveBytes(VIDEO));
     await openApp(page, app.url);
-    // Copied after start, so the start-up check does not offer it first.
+    // Copied once the start-up check is over, so that it does not offer the link first.
+    await expect.poll(() => configField(page, 'is_rev_checked')).toBe(true);
+    await page.waitForTimeout(300);
     await page.evaluate((t) => navigator.clipboard.writeText(t), `${host.url}/pasted.mp4`);
     await page.locator('app-home ion-button.paste').click();
     await expect(field(page)).toHaveValue(`${host.url}/pasted.mp4`);

@@ -228,6 +228,13 @@ test.describe('media files and pictures', () => {
     expect(await inPage(page, `return await window.__pic;`)).toBeNull();
   });
 
+  test('choosing nothing reports null', async ({ page }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await inPage(page, `window.__pic = done((cb) => pars.get_album_pic(cb, false));`);
+    await (await chooser).setFiles([]);
+    expect(await inPage(page, `return await window.__pic;`)).toBeNull();
+  });
+
   test.describe('thumbnails', () => {
     const clips = {
       // Red, then the frame at exactly 2 s green, then blue.

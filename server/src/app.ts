@@ -4,7 +4,9 @@ import { AppDataStore } from './appdata.js';
 import type { Config } from './config.js';
 import { KeyCheck } from './keys.js';
 import { AccessLog, lazyChildLogger } from './logging.js';
+import { ProxiedYtdlp } from './extract/ytdlp.js';
 import { Outbound, type AddressPolicy, type Resolver } from './net/outbound.js';
+import { CheckedProxy } from './net/proxy.js';
 import { setupReminders } from './reminders/setup.js';
 import { LinkResolver } from './resolve.js';
 import { KEY_HEADER, registerRelay } from './routes/relay.js';
@@ -12,6 +14,8 @@ import { registerReminders } from './routes/reminders.js';
 import { registerService } from './routes/service.js';
 import { registerShareTarget } from './routes/share-target.js';
 import { registerWebApp } from './routes/static.js';
+import { LocalState, type SharedState } from './shared.js';
+import { RelayTokens } from './tokens.js';
 
 export { KEY_HEADER };
 
@@ -27,6 +31,8 @@ export interface ServerDeps {
   logStream?: NodeJS.WritableStream;
   /** Milliseconds since the epoch, for the reminder schedule. */
   clock?: () => number;
+  /** State shared with other service processes; default: kept in this process. */
+  shared?: SharedState;
 }
 
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
@@ -44,6 +50,14 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    // Off unless set: a forwarded address from anyone else would let a client pick its bucket.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // A number where text is wanted is a malformed request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
@@ -54,9 +68,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({ error: 'Internal Server Error' });
+      return reply.code(status).header('x-content-type-options', 'nosniff').send({ error: 'Internal Server Error' });
     }
-    return reply.code(status).send({ error: error.message });
+    return reply.code(status).header('x-content-type-options', 'nosniff').send({ error: error.message });
   });
 
   const outbound = new Outbound({
@@ -64,7 +78,23 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     resolve: deps.resolve,
     isAllowedAddress: deps.isAllowedAddress,
   });
-  app.addHook('onClose', async () => outbound.close());
+  const proxy = new CheckedProxy(outbound, config.outboundTimeoutMs);
+  const ytdlp = new ProxiedYtdlp(proxy, {
+    timeoutMs: config.ytdlpTimeoutMs,
+    maxOutputBytes: config.ytdlpMaxOutputBytes,
+    maxFetchedBytes: 64 * 1024 * 1024,
+  });
+  const shared: SharedState =
+    deps.shared ??
+    new LocalState({ maxEntries: config.cacheMaxEntries, maxBytes: config.cacheMaxBytes, ttlMs: config.cacheTtlMs });
+  const tokens = new RelayTokens(config.relaySecret, config.relayTokenTtlMs);
+  const resolver = new LinkResolver(outbound, config, app.log, shared, tokens, ytdlp);
+  app.addHook('onClose', async () => {
+    ytdlp.close();
+    proxy.close();
+    outbound.close();
+    await shared.close();
+  });
 
   const now = deps.clock ?? Date.now;
   const reminders = setupReminders(app, config, outbound, now);
@@ -82,8 +112,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     registerService(scope, {
       convKey,
       apiKey: new KeyCheck(config.apiKey),
-      resolver: new LinkResolver(outbound, config, app.log),
-      appData: new AppDataStore(config.appDataPath, app.log),
+      resolver,
+      shared,
+      resolvesPerClient: config.resolvesPerClient,
+      resolveDeadlineMs: config.resolveDeadlineMs,
+      appData: new AppDataStore(config.appDataPath, app.log, config.appDataCheckMs),
       rateLimit: limit,
       overLimit: async (request) => {
         const verdict = await checkLinkLimit(request);
@@ -93,7 +126,15 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     registerRelay(scope, {
       convKey,
       outbound,
+      tokens,
+      resolver,
+      shared,
       maxRelays: config.maxRelays,
+      relaysPerClient: config.relaysPerClient,
+      maxDurationMs: config.relayMaxDurationMs,
+      minBytesPerSecond: config.relayMinBytesPerSecond,
+      throughputWindowMs: config.relayThroughputWindowMs,
+      maxBytes: config.relayMaxBytes,
       timeoutMs: config.outboundTimeoutMs,
       rateLimit: limit,
     });

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 
 export type AppData = Record<string, unknown> & { is_r: boolean; items: Array<Record<string, unknown>> };
@@ -34,40 +34,69 @@ export function parseAppData(text: string): Loaded {
   return { ok: true, data: { ...record, is_r: record['is_r'], items } };
 }
 
-/** The app data file, read again whenever its modification time or size changes. */
+/**
+ * The app data file. It is read again at most once a second and its content compared, so an
+ * edit shows even when it keeps the size and the modification time. While the file is
+ * missing, unreadable or invalid (half-written, say), the last good copy is served and the
+ * problem is logged once.
+ */
 export class AppDataStore {
-  private version = '';
-  private loaded: Loaded = { ok: false, problem: 'not read yet' };
+  private text: string | undefined;
+  private good: Loaded | undefined;
+  private problem = '';
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private reading: Promise<Loaded> | undefined;
 
   constructor(
     private readonly path: string,
     private readonly log: FastifyBaseLogger,
+    private readonly minIntervalMs = 1000,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  async read(): Promise<Loaded> {
-    let version: string;
+  read(): Promise<Loaded> {
+    if (this.now() - this.checkedAt < this.minIntervalMs) return Promise.resolve(this.current());
+    this.reading ??= this.refresh().finally(() => {
+      this.reading = undefined;
+    });
+    return this.reading;
+  }
+
+  private current(): Loaded {
+    return this.good ?? { ok: false, problem: this.problem || 'not read yet' };
+  }
+
+  private async refresh(): Promise<Loaded> {
+    this.checkedAt = this.now();
+    let text: string;
     try {
-      const info = await stat(this.path);
-      version = `${info.mtimeMs}:${info.size}`;
+      text = await readFile(this.path, 'utf8');
     } catch (err) {
-      version = `missing:${(err as NodeJS.ErrnoException).code ?? ''}`;
-      if (version !== this.version) {
-        this.version = version;
-        this.loaded = { ok: false, problem: 'cannot be read' };
-        this.log.error({ path: this.path, code: (err as NodeJS.ErrnoException).code }, 'app data file cannot be read');
-      }
-      return this.loaded;
+      this.trouble(`cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
+      return this.current();
     }
-    if (version === this.version) return this.loaded;
-    let loaded: Loaded;
-    try {
-      loaded = parseAppData(await readFile(this.path, 'utf8'));
-    } catch (err) {
-      loaded = { ok: false, problem: `cannot be read (${(err as NodeJS.ErrnoException).code ?? 'error'})` };
+    if (text === this.text) return this.current();
+    const loaded = parseAppData(text);
+    if (!loaded.ok) {
+      this.trouble(loaded.problem);
+      return this.current();
     }
-    this.version = version;
-    this.loaded = loaded;
-    if (!loaded.ok) this.log.error({ path: this.path }, `app data file ${loaded.problem}`);
+    this.text = text;
+    this.good = loaded;
+    if (this.problem) this.log.info({ path: this.path }, 'app data file is valid again');
+    this.problem = '';
     return loaded;
+  }
+
+  /** Logs a problem when it first appears, not on every read while it lasts. */
+  private trouble(problem: string): void {
+    // A bad file seen again after a good one counts as a new problem.
+    this.text = undefined;
+    if (problem === this.problem) return;
+    this.problem = problem;
+    this.log.error(
+      { path: this.path, servingLastGood: this.good !== undefined },
+      `app data file ${problem}${this.good ? '; the last good copy is served' : ''}`,
+    );
   }
 }

@@ -1,22 +1,33 @@
-/** A size-bounded least-recently-used map whose entries also expire after a time. */
+/**
+ * A least-recently-used map bounded by entry count and by total size, whose entries also
+ * expire after a time. Sizes come from the caller (for text, its length is a fair measure).
+ */
 export class TtlLru<V> {
-  private readonly entries = new Map<string, { value: V; expires: number }>();
+  private readonly entries = new Map<string, { value: V; expires: number; size: number }>();
+  private bytes = 0;
 
   constructor(
     private readonly maxEntries: number,
     private readonly ttlMs: number,
     private readonly now: () => number = Date.now,
+    private readonly maxBytes = Number.POSITIVE_INFINITY,
+    private readonly sizeOf: (key: string, value: V) => number = () => 0,
   ) {}
 
   get size(): number {
     return this.entries.size;
   }
 
+  /** The summed sizes of the entries held. */
+  get totalBytes(): number {
+    return this.bytes;
+  }
+
   get(key: string): V | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.expires <= this.now()) {
-      this.entries.delete(key);
+      this.remove(key);
       return undefined;
     }
     // Map order is insertion order: moving the entry to the end marks it most recent.
@@ -26,33 +37,91 @@ export class TtlLru<V> {
   }
 
   set(key: string, value: V): void {
-    this.entries.delete(key);
-    this.entries.set(key, { value, expires: this.now() + this.ttlMs });
-    while (this.entries.size > this.maxEntries) {
+    this.remove(key);
+    const size = this.sizeOf(key, value);
+    // One entry larger than the whole budget would only push everything else out.
+    if (size > this.maxBytes) return;
+    this.entries.set(key, { value, expires: this.now() + this.ttlMs, size });
+    this.bytes += size;
+    while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
       const oldest = this.entries.keys().next();
       if (oldest.done) break;
-      this.entries.delete(oldest.value);
+      this.remove(oldest.value);
     }
+  }
+
+  private remove(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.bytes -= entry.size;
   }
 }
 
-/** Runs at most max tasks at a time; the rest wait in order. */
+/** Thrown by a Limiter whose waiting line is full. */
+export class BusyError extends Error {
+  constructor() {
+    super('too much work waiting');
+    this.name = 'BusyError';
+  }
+}
+
+interface Waiter {
+  start: () => void;
+}
+
+/**
+ * Runs at most max tasks at a time; up to maxWaiting more wait in order, and any beyond
+ * that are refused at once with BusyError. A waiter whose signal aborts leaves the line.
+ */
 export class Limiter {
   private active = 0;
-  private readonly waiting: Array<() => void> = [];
+  private readonly waiting: Waiter[] = [];
 
-  constructor(private readonly max: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly maxWaiting = Number.POSITIVE_INFINITY,
+  ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  get running(): number {
+    return this.active;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
+    if (this.active >= this.max) await this.wait(signal);
     else this.active++;
     try {
       return await task();
     } finally {
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) next.start();
       else this.active--;
     }
+  }
+
+  private wait(signal: AbortSignal | undefined): Promise<void> {
+    if (this.waiting.length >= this.maxWaiting) return Promise.reject(new BusyError());
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = (): void => {
+        const at = this.waiting.indexOf(waiter);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(signal?.reason);
+      };
+      // The place is handed over directly: active stays counted for the new task.
+      const waiter: Waiter = {
+        start: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+      };
+      this.waiting.push(waiter);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
   }
 }
 

@@ -1,4 +1,4 @@
-import { createECDH } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +14,8 @@ export interface Config {
   convKey: string;
   allowPrivateHosts: boolean;
   appDataPath: string;
+  /** Shortest time between two reads of the app data file. */
+  appDataCheckMs: number;
   webRoot: string;
   ytdlp: boolean;
   /** Requests per minute per client address on the service routes. */
@@ -37,6 +39,36 @@ export interface Config {
   reminderIntervalMs: number;
   /** Push subscriptions the schedule may hold; it bounds the file's size. */
   reminderMaxSubscriptions: number;
+  /** Total size of the cached answers. */
+  cacheMaxBytes: number;
+  /** Resolutions running at once, and how many more may wait for a place. */
+  resolveSlots: number;
+  resolveQueue: number;
+  /** yt-dlp runs at once, and how many more may wait for one. */
+  ytdlpSlots: number;
+  ytdlpQueue: number;
+  /** Time a whole resolution may take, waiting included. */
+  resolveDeadlineMs: number;
+  /** Resolutions in flight per client address. */
+  resolvesPerClient: number;
+  /** Longest format address (as the app receives it) worth offering. */
+  maxItemUrlLength: number;
+  /** Largest answer of a resolution. */
+  maxAnswerBytes: number;
+  /** Secret that signs relay tokens; random per process when not set. */
+  relaySecret: string;
+  /** How long a relay token stays valid. */
+  relayTokenTtlMs: number;
+  relaysPerClient: number;
+  relayMaxDurationMs: number;
+  /** A relay slower than this over a whole check window is ended. */
+  relayMinBytesPerSecond: number;
+  relayThroughputWindowMs: number;
+  relayMaxBytes: number;
+  /** Which reverse proxies' forwarded client addresses count (Fastify's trustProxy); false: none. */
+  trustProxy: false | number | string[];
+  /** Redis for state shared by several service processes; empty: all state stays in this process. */
+  redisUrl: string;
 }
 
 export interface VapidKeys {
@@ -120,6 +152,46 @@ function logLevelSetting(env: Env): string {
   return raw;
 }
 
+function trustProxySetting(env: Env): false | number | string[] {
+  const raw = (env['CLIPVANE_TRUST_PROXY'] ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  // A count of proxies in front, or the proxies' own addresses (CIDR ranges allowed).
+  if (/^\d+$/.test(raw)) return intSetting(env, 'CLIPVANE_TRUST_PROXY', 0, 0, 16);
+  const list = raw.split(',').map((s) => s.trim());
+  const address = /^[0-9A-Fa-f:.]+(\/\d{1,3})?$/;
+  if (list.some((s) => !address.test(s)))
+    throw new ConfigError(
+      'CLIPVANE_TRUST_PROXY',
+      'CLIPVANE_TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses.',
+    );
+  return list;
+}
+
+function relaySecretSetting(env: Env): string {
+  const raw = env['CLIPVANE_RELAY_SECRET'];
+  if (raw === undefined || raw === '') return randomBytes(32).toString('base64url');
+  if (!/^[A-Za-z0-9_-]{32,}$/.test(raw))
+    throw new ConfigError(
+      'CLIPVANE_RELAY_SECRET',
+      'CLIPVANE_RELAY_SECRET is malformed; it must be at least 32 base64url characters.',
+    );
+  return raw;
+}
+
+function redisSetting(env: Env): string {
+  const raw = env['CLIPVANE_REDIS_URL'] ?? '';
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError('CLIPVANE_REDIS_URL', 'CLIPVANE_REDIS_URL must be a redis:// or rediss:// address.');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:')
+    throw new ConfigError('CLIPVANE_REDIS_URL', 'CLIPVANE_REDIS_URL must be a redis:// or rediss:// address.');
+  return raw;
+}
+
 /** Reads the service settings from an environment. Throws ConfigError on a bad setting. */
 export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
   const host = env['HOST'] || '127.0.0.1';
@@ -130,6 +202,7 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     convKey: keySetting(env, 'CLIPVANE_SERV_API_CONV_KEY', /^[0-9]{18}$/, '18 digits'),
     allowPrivateHosts: env['CLIPVANE_ALLOW_PRIVATE_HOSTS'] === '1',
     appDataPath: pathSetting(env, 'CLIPVANE_APP_DATA', 'server/app-data.default.json', baseDir),
+    appDataCheckMs: 1000,
     webRoot: pathSetting(env, 'CLIPVANE_WEB_ROOT', 'dist/clipvane/browser', baseDir),
     ytdlp: env['CLIPVANE_YTDLP'] !== '0',
     rateLimit: intSetting(env, 'CLIPVANE_RATE_LIMIT', 300, 1, 100_000_000),
@@ -139,12 +212,30 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     ytdlpTimeoutMs: intSetting(env, 'CLIPVANE_YTDLP_TIMEOUT_MS', 30_000, 100, 600_000),
     ytdlpMaxOutputBytes: 16 * 1024 * 1024,
     pageMaxBytes: 3 * 1024 * 1024,
-    maxRelays: 8,
+    maxRelays: intSetting(env, 'CLIPVANE_RELAYS', 32, 1, 10_000),
     cacheTtlMs: 5 * 60_000,
     cacheMaxEntries: 500,
     dataDir: pathSetting(env, 'CLIPVANE_DATA_DIR', 'data', baseDir),
     vapid: vapidSetting(env),
     reminderIntervalMs: intSetting(env, 'CLIPVANE_REMINDER_INTERVAL_MS', 30_000, 10, 60_000),
     reminderMaxSubscriptions: intSetting(env, 'CLIPVANE_REMINDER_MAX_SUBSCRIPTIONS', 100_000, 1, 100_000_000),
+    cacheMaxBytes: 32 * 1024 * 1024,
+    resolveSlots: intSetting(env, 'CLIPVANE_RESOLVE_SLOTS', 64, 1, 10_000),
+    resolveQueue: intSetting(env, 'CLIPVANE_RESOLVE_QUEUE', 256, 0, 100_000),
+    ytdlpSlots: intSetting(env, 'CLIPVANE_YTDLP_SLOTS', 4, 1, 1_000),
+    ytdlpQueue: intSetting(env, 'CLIPVANE_YTDLP_QUEUE', 16, 0, 10_000),
+    resolveDeadlineMs: intSetting(env, 'CLIPVANE_RESOLVE_DEADLINE_MS', 45_000, 100, 600_000),
+    resolvesPerClient: intSetting(env, 'CLIPVANE_RESOLVES_PER_CLIENT', 8, 1, 10_000),
+    maxItemUrlLength: 8 * 1024,
+    maxAnswerBytes: 64 * 1024,
+    relaySecret: relaySecretSetting(env),
+    relayTokenTtlMs: 6 * 60 * 60_000,
+    relaysPerClient: intSetting(env, 'CLIPVANE_RELAYS_PER_CLIENT', 2, 1, 1_000),
+    relayMaxDurationMs: intSetting(env, 'CLIPVANE_RELAY_MAX_SECONDS', 3600, 1, 86_400) * 1000,
+    relayMinBytesPerSecond: intSetting(env, 'CLIPVANE_RELAY_MIN_BYTES_PER_SECOND', 8 * 1024, 0, 1_000_000_000),
+    relayThroughputWindowMs: 30_000,
+    relayMaxBytes: intSetting(env, 'CLIPVANE_RELAY_MAX_MB', 4096, 1, 1_000_000) * 1024 * 1024,
+    trustProxy: trustProxySetting(env),
+    redisUrl: redisSetting(env),
   };
 }

@@ -64,6 +64,11 @@ export function lazyChildLogger(
   return new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
+/** The relay's query names someone else's address and carries a token: only the path is logged. */
+function loggedUrl(url: string): string {
+  return url.startsWith('/relay?') ? '/relay' : url;
+}
+
 /** One access line per request, on completion, instead of one on arrival and one on completion. */
 export class AccessLog extends LogController {
   override incomingRequest(): void {}
@@ -82,7 +87,7 @@ export class AccessLog extends LogController {
       {
         reqId: request.id,
         method: request.method,
-        url: request.url,
+        url: loggedUrl(request.url),
         ip: request.ip,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,

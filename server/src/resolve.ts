@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Limiter, TtlLru, mapLimit } from './cache.js';
+import { BusyError, Limiter, TtlLru, mapLimit } from './cache.js';
 import type { Config } from './config.js';
 import {
   contentLength,
@@ -16,15 +16,22 @@ import {
   type FormatItem,
 } from './extract/media.js';
 import { decodePage, findVideos, type Candidate } from './extract/page.js';
-import { childEnvironment, findOnPath, progressiveFormats, runBounded } from './extract/ytdlp.js';
+import { findOnPath, progressiveFormats, type YtdlpRunner } from './extract/ytdlp.js';
 import { discard, readBody, OutboundError, type Outbound, type OutboundResponse } from './net/outbound.js';
+import type { SharedState } from './shared.js';
+import { appRequestAddress, type RelayTokens } from './tokens.js';
+
+export type Failure = 'no_video' | 'unreachable' | 'busy' | 'timeout';
 
 export type Resolution =
   | { ok: true; items: FormatItem[]; engine: 'direct' | 'page' | 'ytdlp' }
-  | { ok: false; reason: 'no_video' | 'unreachable'; detail: string };
+  | { ok: false; reason: Failure; detail: string };
 
 /** What a finished resolution answers: the JSON text for a success, the reason otherwise. */
-export type Answer = { ok: true; body: string } | { ok: false; reason: 'no_video' | 'unreachable' };
+export type Answer = { ok: true; body: string } | { ok: false; reason: Failure };
+
+/** A format as the app receives it, with the token that lets the relay fetch its address. */
+export type IssuedItem = FormatItem & { RLY: string };
 
 const MAX_ITEMS = 20;
 const PROBE_CONCURRENCY = 4;
@@ -38,60 +45,180 @@ function isMarkup(type: string | undefined): boolean {
   return essence === '' || essence.startsWith('text/') || essence.includes('xml');
 }
 
-function unreachable(err: unknown): Resolution {
+function unreachable(err: unknown, signal?: AbortSignal): Resolution {
+  if (signal?.aborted) return aborted(signal);
   const detail = err instanceof OutboundError ? err.kind : 'error';
   return { ok: false, reason: 'unreachable', detail };
 }
 
+function aborted(signal: AbortSignal): Resolution {
+  return signal.reason instanceof DeadlineError
+    ? { ok: false, reason: 'timeout', detail: 'deadline' }
+    : { ok: false, reason: 'unreachable', detail: 'aborted' };
+}
+
+class DeadlineError extends Error {
+  constructor() {
+    super('the resolution ran out of time');
+    this.name = 'DeadlineError';
+  }
+}
+
+/**
+ * One resolution shared by every request that asked for the same link while it ran. It is
+ * aborted once its deadline passes or once every request that waits for it has gone.
+ */
+class Shared {
+  readonly controller = new AbortController();
+  waiters = 0;
+  promise!: Promise<Answer>;
+
+  join(signal: AbortSignal | undefined): Promise<Answer> {
+    this.waiters++;
+    if (!signal) return this.promise;
+    return new Promise<Answer>((resolve, reject) => {
+      const leave = (): void => {
+        if (--this.waiters === 0) this.controller.abort(signal.reason);
+        reject(signal.reason);
+      };
+      if (signal.aborted) return leave();
+      signal.addEventListener('abort', leave, { once: true });
+      this.promise.then(
+        (answer) => {
+          signal.removeEventListener('abort', leave);
+          resolve(answer);
+        },
+        (err: unknown) => {
+          signal.removeEventListener('abort', leave);
+          reject(err);
+        },
+      );
+    });
+  }
+}
+
 /** Resolves links into downloadable formats, engine by engine, with a short-lived cache. */
 export class LinkResolver {
-  private readonly cache: TtlLru<string>;
-  private readonly inflight = new Map<string, Promise<Answer>>();
-  private readonly slots = new Limiter(64);
-  private readonly ytdlpSlots = new Limiter(4);
+  private readonly inflight = new Map<string, Shared>();
+  private readonly slots: Limiter;
+  private readonly ytdlpSlots: Limiter;
 
   constructor(
     private readonly outbound: Outbound,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
+    private readonly shared: SharedState,
+    private readonly tokens: RelayTokens,
+    private readonly ytdlpRunner: YtdlpRunner,
   ) {
-    this.cache = new TtlLru(config.cacheMaxEntries, config.cacheTtlMs);
+    this.slots = new Limiter(config.resolveSlots, config.resolveQueue);
+    this.ytdlpSlots = new Limiter(config.ytdlpSlots, config.ytdlpQueue);
   }
 
   /** The cached answer text for a link, without any other work. */
-  cached(link: string): string | undefined {
-    return this.cache.get(link);
+  cached(link: string): string | undefined | Promise<string | undefined> {
+    return this.shared.getAnswer(link);
   }
 
-  /** Resolves a link; identical links in flight at the same time share one resolution. */
-  answer(link: string, url: URL): Promise<Answer> {
+  /**
+   * Resolves a link; identical links in flight at the same time share one resolution. The
+   * signal ends this request's wait (the client went away); the work stops once nobody waits.
+   */
+  answer(link: string, url: URL, signal?: AbortSignal): Promise<Answer> {
     const running = this.inflight.get(link);
-    if (running) return running;
-    const task = this.slots
-      .run(() => this.resolve(url))
-      .then((result): Answer => {
-        this.log.info(
-          {
-            host: url.hostname,
-            outcome: result.ok ? result.engine : result.reason,
-            items: result.ok ? result.items.length : 0,
-            ...(result.ok ? {} : { detail: result.detail }),
-          },
-          'link resolved',
-        );
-        if (!result.ok) return { ok: false, reason: result.reason };
-        const body = JSON.stringify({ STATUS: 'SUCCESS', ITEMS: result.items });
-        this.cache.set(link, body);
-        return { ok: true, body };
-      })
-      .finally(() => this.inflight.delete(link));
+    if (running) return running.join(signal);
+    const task = new Shared();
+    const deadline = setTimeout(() => task.controller.abort(new DeadlineError()), this.config.resolveDeadlineMs);
+    task.promise = this.settle(link, url, task.controller.signal).finally(() => {
+      clearTimeout(deadline);
+      this.inflight.delete(link);
+    });
     this.inflight.set(link, task);
-    return task;
+    return task.join(signal);
   }
 
-  async resolve(url: URL): Promise<Resolution> {
+  /** Runs the resolution here, or waits for another process that already runs it. */
+  private async settle(link: string, url: URL, signal: AbortSignal): Promise<Answer> {
+    const claim = await this.shared.claim(link, this.config.resolveDeadlineMs);
+    if (claim === 'elsewhere') {
+      const outcome = await this.shared.awaitOutcome(link, signal);
+      if (outcome) return outcome;
+      if (signal.aborted) return { ok: false, reason: (aborted(signal) as { reason: Failure }).reason };
+    }
+    let answer: Answer;
+    try {
+      answer = this.compose(url, await this.resolve(url, signal));
+    } catch (err) {
+      await this.shared.release(link, { ok: false, reason: 'unreachable' });
+      throw err;
+    }
+    if (answer.ok) await this.shared.setAnswer(link, answer.body);
+    await this.shared.release(link, answer);
+    return answer;
+  }
+
+  private compose(url: URL, result: Resolution): Answer {
+    this.log.info(
+      {
+        host: url.hostname,
+        outcome: result.ok ? result.engine : result.reason,
+        items: result.ok ? result.items.length : 0,
+        ...(result.ok ? {} : { detail: result.detail }),
+      },
+      'link resolved',
+    );
+    if (!result.ok) return { ok: false, reason: result.reason };
+    const body = this.answerBody(result.items);
+    return body ? { ok: true, body } : { ok: false, reason: 'no_video' };
+  }
+
+  /**
+   * The answer text: each format with its relay token, as many as fit the answer budget.
+   * Formats whose address is too long for anyone to want are left out altogether.
+   */
+  answerBody(found: readonly FormatItem[]): string | undefined {
+    const head = '{"STATUS":"SUCCESS","ITEMS":[';
+    let body = head;
+    let count = 0;
+    for (const item of found) {
+      if (item.URL.length > this.config.maxItemUrlLength) continue;
+      const issued: IssuedItem = { ...item, RLY: this.tokens.issue(appRequestAddress(decodeItemUrl(item.URL))) };
+      const text = JSON.stringify(issued);
+      if (body.length + text.length + 3 > this.config.maxAnswerBytes) break;
+      body += (count ? ',' : '') + text;
+      count++;
+    }
+    return count ? `${body}]}` : undefined;
+  }
+
+  async resolve(url: URL, signal: AbortSignal): Promise<Resolution> {
+    let first: Resolution | { tool: Resolution };
+    try {
+      first = await this.slots.run(() => this.withoutTool(url, signal), signal);
+    } catch (err) {
+      if (err instanceof BusyError) return { ok: false, reason: 'busy', detail: 'queue' };
+      return unreachable(err, signal);
+    }
+    if (!('tool' in first)) return first;
+    // The general slot is free again while the tool runs or waits for its own.
+    try {
+      const viaTool = await this.ytdlpSlots.run(() => this.ytdlp(url, signal), signal);
+      if (viaTool.length) return { ok: true, engine: 'ytdlp', items: viaTool };
+    } catch (err) {
+      if (err instanceof BusyError) return { ok: false, reason: 'busy', detail: 'ytdlp queue' };
+      return unreachable(err, signal);
+    }
+    if (signal.aborted) return aborted(signal);
+    return first.tool;
+  }
+
+  /**
+   * The direct and page engines; for a link left to yt-dlp, what the page engine said, which
+   * stands when the tool finds nothing either.
+   */
+  private async withoutTool(url: URL, signal: AbortSignal): Promise<Resolution | { tool: Resolution }> {
     const byExtension = mediaFormatOfExtension(extensionOf(url));
-    if (byExtension) return this.direct(url, byExtension);
+    if (byExtension) return this.direct(url, byExtension, signal);
 
     let head: OutboundResponse | undefined;
     try {
@@ -99,21 +226,36 @@ export class LinkResolver {
         method: 'HEAD',
         headers: { accept: '*/*' },
         timeoutMs: this.config.outboundTimeoutMs,
+        signal,
       });
       discard(head.body);
     } catch (err) {
       // Some servers mishandle HEAD; only failures that a GET would meet as well end here.
       if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network'))
-        return unreachable(err);
+        return unreachable(err, signal);
     }
     if (head && is2xx(head.status) && isMediaType(head.headers['content-type']))
       return { ok: true, engine: 'direct', items: [this.directItem(url, '', head)] };
 
-    const page = await this.page(url);
-    if (page.ok || (page.reason === 'unreachable' && page.detail !== 'http')) return page;
-    const viaTool = await this.ytdlp(url);
-    if (viaTool.length) return { ok: true, engine: 'ytdlp', items: viaTool };
-    return page;
+    const page = await this.page(url, signal);
+    if (page.ok || (page.reason === 'unreachable' && page.detail !== 'http') || signal.aborted) return page;
+    return (await this.toolUsable(url)) ? { tool: page } : page;
+  }
+
+  /** A direct media link: its answer if the address serves media, else a failure. */
+  async resolveDirect(url: URL, signal: AbortSignal): Promise<Resolution> {
+    try {
+      return await this.slots.run(async () => {
+        const byExtension = mediaFormatOfExtension(extensionOf(url));
+        const found = await this.direct(url, byExtension, signal);
+        if (!found.ok || byExtension) return found;
+        const type = found.items[0]?.FOR;
+        return type ? found : { ok: false, reason: 'no_video', detail: 'not media' };
+      }, signal);
+    } catch (err) {
+      if (err instanceof BusyError) return { ok: false, reason: 'busy', detail: 'queue' };
+      return unreachable(err, signal);
+    }
   }
 
   private directItem(url: URL, format: string, res: OutboundResponse | undefined, size?: number): FormatItem {
@@ -126,41 +268,52 @@ export class LinkResolver {
     };
   }
 
-  /** A link to a media file by its extension: only its size is left to find out. */
-  private async direct(url: URL, format: string): Promise<Resolution> {
-    const timeoutMs = this.config.outboundTimeoutMs;
+  /**
+   * What a media address answers: a HEAD, or where HEAD is refused or mishandled, the first
+   * byte of a GET. Undefined when the address gives no usable answer.
+   */
+  private async sizeProbe(
+    url: URL,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<{ res: OutboundResponse; total?: number | undefined } | undefined> {
     try {
-      const head = await this.outbound.request(url, { method: 'HEAD', headers: { accept: '*/*' }, timeoutMs });
+      const head = await this.outbound.request(url, { method: 'HEAD', headers: { accept: '*/*' }, timeoutMs, signal });
       discard(head.body);
-      if (is2xx(head.status)) return { ok: true, engine: 'direct', items: [this.directItem(url, format, head)] };
+      if (is2xx(head.status)) return { res: head };
+      if (head.status !== 405 && head.status !== 501 && head.status !== 403) return undefined;
     } catch (err) {
-      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network'))
-        return unreachable(err);
+      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network')) throw err;
     }
-    // No usable HEAD: the first byte of a GET tells the size as well.
+    const res = await this.outbound.request(url, {
+      method: 'GET',
+      headers: { accept: '*/*', range: 'bytes=0-0', 'accept-encoding': 'identity' },
+      timeoutMs,
+      signal,
+    });
+    res.body.destroy();
+    if (res.status === 206) return { res, total: totalFromContentRange(res.headers['content-range']) };
+    return is2xx(res.status) ? { res } : undefined;
+  }
+
+  /** A link to a media file by its extension: only its size is left to find out. */
+  private async direct(url: URL, format: string, signal: AbortSignal): Promise<Resolution> {
     try {
-      const res = await this.outbound.request(url, {
-        method: 'GET',
-        headers: { accept: '*/*', range: 'bytes=0-0', 'accept-encoding': 'identity' },
-        timeoutMs,
-      });
-      res.body.destroy();
-      if (res.status === 206)
-        return {
-          ok: true,
-          engine: 'direct',
-          items: [this.directItem(url, format, undefined, totalFromContentRange(res.headers['content-range']))],
-        };
-      if (is2xx(res.status)) return { ok: true, engine: 'direct', items: [this.directItem(url, format, res)] };
-      return { ok: false, reason: 'unreachable', detail: 'http' };
+      const probe = await this.sizeProbe(url, this.config.outboundTimeoutMs, signal);
+      if (!probe) return { ok: false, reason: 'unreachable', detail: 'http' };
+      const item =
+        probe.res.status === 206
+          ? this.directItem(url, format, undefined, probe.total)
+          : this.directItem(url, format, probe.res);
+      return { ok: true, engine: 'direct', items: [item] };
     } catch (err) {
-      return unreachable(err);
+      return unreachable(err, signal);
     }
   }
 
   /** The page's own metadata. detail "http" marks a page that answered with an error status. */
-  private async page(url: URL): Promise<Resolution> {
-    const deadline = AbortSignal.timeout(this.config.outboundTimeoutMs);
+  private async page(url: URL, signal: AbortSignal): Promise<Resolution> {
+    const deadline = AbortSignal.any([AbortSignal.timeout(this.config.outboundTimeoutMs), signal]);
     let html: string;
     let pageUrl: URL;
     try {
@@ -190,65 +343,65 @@ export class LinkResolver {
       html = decodePage(await readBody(res.body, this.config.pageMaxBytes), type);
       pageUrl = res.url;
     } catch (err) {
-      return unreachable(err);
+      return unreachable(err, signal);
     }
-    const candidates = findVideos(html, pageUrl).slice(0, MAX_ITEMS);
+    const candidates = findVideos(html, pageUrl, this.config.maxItemUrlLength).slice(0, MAX_ITEMS);
     if (candidates.length === 0) return { ok: false, reason: 'no_video', detail: 'page' };
-    const items = await this.probe(candidates);
+    const items = await this.probe(candidates, signal);
+    if (signal.aborted) return aborted(signal);
     return items.length ? { ok: true, engine: 'page', items } : { ok: false, reason: 'no_video', detail: 'page' };
   }
 
-  /** Sizes (and missing formats) of found addresses, from concurrent, short HEAD requests. */
-  private async probe(candidates: Candidate[]): Promise<FormatItem[]> {
-    const heads = await mapLimit(candidates, PROBE_CONCURRENCY, async (c) => {
+  /**
+   * Sizes (and missing formats) of found addresses, from concurrent, short probes. An
+   * address that is refused or gives no usable answer is no format to offer.
+   */
+  private async probe(candidates: Candidate[], signal: AbortSignal): Promise<FormatItem[]> {
+    const probes = await mapLimit(candidates, PROBE_CONCURRENCY, async (c) => {
+      if (signal.aborted) return undefined;
       try {
-        const res = await this.outbound.request(new URL(c.url), {
-          method: 'HEAD',
-          headers: { accept: '*/*' },
-          timeoutMs: this.config.probeTimeoutMs,
-        });
-        discard(res.body);
-        return is2xx(res.status) ? res : undefined;
+        return await this.sizeProbe(new URL(c.url), this.config.probeTimeoutMs, signal);
       } catch {
         return undefined;
       }
     });
     const items: FormatItem[] = [];
     candidates.forEach((c, i) => {
-      const head = heads[i];
-      const headType = head?.headers['content-type'];
+      const probe = probes[i];
+      if (!probe) return;
+      const headType = probe.res.headers['content-type'];
       // An address the page called a video but that serves a web page is a player, not a file.
       if (!c.type && /^(text\/html|application\/xhtml)/.test(mimeEssence(headType))) return;
       const url = new URL(c.url);
+      const size = probe.res.status === 206 ? probe.total : contentLength(probe.res.headers['content-length']);
       items.push({
         URL: escapeItemUrl(c.url),
         FOR: mediaFormatOfExtension(extensionOf(url)) || formatOfType(c.type) || formatOfType(headType),
         QUA: qualityOfHeight(c.height) || qualityHint(c.url),
-        SIZ: formatSize(head ? contentLength(head.headers['content-length']) : undefined),
+        SIZ: formatSize(size),
       });
     });
     return items;
   }
 
-  private async ytdlp(url: URL): Promise<FormatItem[]> {
-    if (!this.config.ytdlp) return [];
-    const exe = await findOnPath('yt-dlp', process.env['PATH']);
-    if (!exe) return [];
+  /** True when yt-dlp is on, installed, and the link's host passes the address check. */
+  private async toolUsable(url: URL): Promise<boolean> {
+    if (!this.config.ytdlp) return false;
+    if (!(await findOnPath('yt-dlp', process.env['PATH']))) return false;
     try {
-      // The tool connects on its own: the host must pass the same check first.
       await this.outbound.checkUrl(url);
+      return true;
     } catch {
-      return [];
+      return false;
     }
-    const result = await this.ytdlpSlots.run(() =>
-      runBounded(exe, ['-J', '--no-playlist', '--no-warnings', '--', url.href], {
-        timeoutMs: this.config.ytdlpTimeoutMs,
-        maxOutputBytes: this.config.ytdlpMaxOutputBytes,
-        env: childEnvironment(process.env),
-      }),
-    );
+  }
+
+  private async ytdlp(url: URL, signal: AbortSignal): Promise<FormatItem[]> {
+    const exe = await findOnPath('yt-dlp', process.env['PATH']);
+    if (!exe || signal.aborted) return [];
+    const result = await this.ytdlpRunner.run(exe, url, signal);
     if (!result.ok) {
-      this.log.warn({ host: url.hostname, reason: result.reason }, 'yt-dlp gave no answer');
+      if (!signal.aborted) this.log.warn({ host: url.hostname, reason: result.reason }, 'yt-dlp gave no answer');
       return [];
     }
     try {
@@ -258,4 +411,17 @@ export class LinkResolver {
       return [];
     }
   }
+}
+
+const ITEM_REFERENCES: Readonly<Record<string, string>> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+/** Undoes escapeItemUrl, which is all the app's decoding meets in an address of ours. */
+export function decodeItemUrl(text: string): string {
+  return text.replace(/&(?:amp|lt|gt|quot|#39);/g, (r) => ITEM_REFERENCES[r] ?? r);
 }

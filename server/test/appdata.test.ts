@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_STATUS } from '../src/routes/service.js';
 import { API_KEY, CONV_KEY, post, startService, type Running } from './helpers.js';
@@ -10,6 +11,10 @@ describe('GetMyData', () => {
   let file: string;
   let svc: Running;
   let version = 0;
+  let logText = '';
+  const logs = new PassThrough();
+  logs.on('data', (chunk: Buffer) => (logText += chunk.toString('utf8')));
+  const logLines = (): string[] => logText.split('\n').filter(Boolean);
   const ask = (fields: Record<string, unknown> = {}) =>
     post(
       `${svc.url}lumorapublic.svc/GetMyData`,
@@ -31,7 +36,7 @@ describe('GetMyData', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'clipvane-data-'));
     file = join(dir, 'app-data.json');
-    svc = await startService({ appDataPath: file });
+    svc = await startService({ appDataPath: file, logLevel: 'info' }, { logStream: logs });
   });
   afterAll(async () => {
     await svc.close();
@@ -65,22 +70,65 @@ describe('GetMyData', () => {
     expect(JSON.parse((await ask()).json['Data'] as string)).toEqual({ is_r: true, items: [], id: 'com.example.app' });
   });
 
+  it('sees an edit that keeps the size and the modification time', async () => {
+    writeData('{"is_r":false,"items":[]}');
+    expect(JSON.parse((await ask()).json['Data'] as string)).toMatchObject({ is_r: false });
+    const { mtime, size } = statSync(file);
+    writeFileSync(file, '{"is_r":true ,"items":[]}');
+    utimesSync(file, mtime, mtime);
+    expect([statSync(file).size, statSync(file).mtimeMs]).toEqual([size, mtime.getTime()]);
+    expect(JSON.parse((await ask()).json['Data'] as string)).toMatchObject({ is_r: true });
+  });
+
   it.each([
     ['not JSON', '{"is_r":'],
     ['no object', '[]'],
     ['is_r that is not a boolean', '{"is_r":"no","items":[]}'],
     ['items that are not a list', '{"is_r":false,"items":{}}'],
     ['an item field that is not text', '{"is_r":false,"items":[{"title":7}]}'],
-  ])('answers a server error for a file with %s', async (_name, text) => {
+  ])('keeps serving the last good copy while the file has %s', async (_name, text) => {
+    writeData('{"is_r":true,"items":[{"title":"Kept"}]}');
+    expect((await ask()).json['Status']).toBe('SUCCESS');
     writeData(text);
-    expect((await ask()).json).toEqual({ Status: DATA_STATUS.serverError });
+    const answer = await ask();
+    expect(answer.json['Status']).toBe('SUCCESS');
+    expect(JSON.parse(answer.json['Data'] as string)).toMatchObject({ is_r: true, items: [{ title: 'Kept' }] });
   });
 
-  it('answers a server error while the file is missing, and recovers', async () => {
+  it('keeps serving the last good copy while the file is missing, logging it once, and recovers', async () => {
+    writeData('{"is_r":true,"items":[]}');
+    await ask();
+    const before = logLines().length;
     rmSync(file, { force: true });
-    expect((await ask()).json).toEqual({ Status: DATA_STATUS.serverError });
+    for (let i = 0; i < 3; i++) expect(JSON.parse((await ask()).json['Data'] as string)).toMatchObject({ is_r: true });
+    expect(
+      logLines()
+        .slice(before)
+        .filter((l) => l.includes('app data file')),
+    ).toHaveLength(1);
     writeData('{"is_r":false,"items":[]}');
-    expect((await ask()).json['Status']).toBe('SUCCESS');
+    expect(JSON.parse((await ask()).json['Data'] as string)).toMatchObject({ is_r: false });
+  });
+
+  it('answers a server error when the file was never good', async () => {
+    const dir2 = mkdtempSync(join(tmpdir(), 'clipvane-data-'));
+    const fresh = await startService({ appDataPath: join(dir2, 'app-data.json') });
+    try {
+      const answer = await post(
+        `${fresh.url}lumorapublic.svc/GetMyData`,
+        JSON.stringify({ Flag: 'get_is_in_rev', ApiKey: API_KEY, Data: '{"id":"x"}' }),
+      );
+      expect(answer.json).toEqual({ Status: DATA_STATUS.serverError });
+      writeFileSync(join(dir2, 'app-data.json'), '{"is_r":');
+      const bad = await post(
+        `${fresh.url}lumorapublic.svc/GetMyData`,
+        JSON.stringify({ Flag: 'get_is_in_rev', ApiKey: API_KEY, Data: '{"id":"x"}' }),
+      );
+      expect(bad.json).toEqual({ Status: DATA_STATUS.serverError });
+    } finally {
+      await fresh.close();
+      rmSync(dir2, { recursive: true, force: true });
+    }
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -1,9 +1,11 @@
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { decodeHTML } from 'entities';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { appRequestAddress, RelayTokens } from '../src/tokens.js';
 
 export const API_KEY = 'Tk3vQ9zLm2Xa8RbC4dEf6GhJ1kLmNoPq';
 export const CONV_KEY = '314159265358979323';
@@ -16,8 +18,9 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     CLIPVANE_RATE_LIMIT: '100000',
     CLIPVANE_LOG_LEVEL: 'silent',
     CLIPVANE_WEB_ROOT: '/nonexistent/clipvane-web-root',
+    CLIPVANE_RELAY_SECRET: RELAY_SECRET,
   });
-  return { ...base, ...overrides };
+  return { ...base, appDataCheckMs: 0, ...overrides };
 }
 
 export interface Running {
@@ -96,4 +99,22 @@ export class Hits {
   reset(): void {
     this.seen.length = 0;
   }
+}
+
+export const RELAY_SECRET = 'test-relay-secret-0123456789abcdefghijkl';
+
+/**
+ * The formats of a SUCCESS answer without their relay tokens, after checking that each
+ * token lets the relay fetch that format's address as the app requests it.
+ */
+export function formatsOf(
+  json: Record<string, unknown>,
+): Array<{ URL: string; FOR: string; QUA: string; SIZ: string }> {
+  if (json['STATUS'] !== 'SUCCESS') throw new Error(`not a success: ${JSON.stringify(json)}`);
+  const tokens = new RelayTokens(RELAY_SECRET, 60_000);
+  return (json['ITEMS'] as Array<Record<string, string>>).map(({ RLY, ...item }) => {
+    const address = appRequestAddress(decodeHTML(item['URL'] ?? ''));
+    if (tokens.check(address, RLY) !== 'ok') throw new Error(`no valid relay token for ${address}`);
+    return item as { URL: string; FOR: string; QUA: string; SIZ: string };
+  });
 }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { escapeItemUrl } from '../src/extract/media.js';
 import { encodeKw } from '../src/kw.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
-import { CONV_KEY, Hits, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
+import { CONV_KEY, formatsOf, Hits, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
 
 const SIZE = 13_000_000; // "12.4 MB"
 const hits = new Hits();
@@ -112,10 +112,7 @@ describe('DGetListMob', () => {
       `${svc.url}lumorapublic.svc/DGetListMob`,
       JSON.stringify({ KW: encodeKw(link), DEV_ID: 'dev-1', DEV_TYPE: 'android', IS_P: 'Y', KEY: CONV_KEY, ...extra }),
     );
-  const itemsOf = (json: Record<string, unknown>): Item[] => {
-    expect(json['STATUS']).toBe('SUCCESS');
-    return json['ITEMS'] as Item[];
-  };
+  const itemsOf = (json: Record<string, unknown>): Item[] => formatsOf(json);
   /** The items with URL decoded the way the app decodes it. */
   const decoded = (items: Item[]): Item[] => items.map((i) => ({ ...i, URL: decodeHTML(i.URL) }));
 
@@ -345,12 +342,12 @@ describe('page reading', () => {
           )
         ).json;
       for (const path of ['gzip', 'br']) {
-        expect((await ask(path))['ITEMS']).toEqual([
+        expect(formatsOf(await ask(path))).toEqual([
           { URL: `${fixture.url}media/packed.mp4`, FOR: 'MP4', QUA: '', SIZ: '1 B' },
         ]);
       }
       const big = await ask('big');
-      expect((big['ITEMS'] as Item[]).map((i) => i.URL)).toEqual([`${fixture.url}media/early.mp4`]);
+      expect(formatsOf(big).map((i) => i.URL)).toEqual([`${fixture.url}media/early.mp4`]);
       await expect.poll(() => bigClosedEarly).toBe(true);
     } finally {
       await svc.close();

@@ -1,6 +1,10 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONV_KEY, Hits, startFixture, startService, type Fixture, type Running } from './helpers.js';
+import type { Config } from '../src/config.js';
+import { RelayTokens } from '../src/tokens.js';
+import { CONV_KEY, RELAY_SECRET, Hits, startFixture, startService, type Fixture, type Running } from './helpers.js';
+
+const tokens = new RelayTokens(RELAY_SECRET, 60_000);
 
 const FILE = Buffer.from(Array.from({ length: 100_000 }, (_, i) => i % 251));
 
@@ -47,7 +51,7 @@ describe('relay', () => {
         res.writeHead(404).end('nope');
       }
     });
-    svc = await startService({ allowPrivateHosts: true, maxRelays: 2 });
+    svc = await startService({ allowPrivateHosts: true, maxRelays: 2, relaysPerClient: 10 });
   });
   afterAll(async () => {
     await svc.close();
@@ -55,10 +59,11 @@ describe('relay', () => {
   });
   beforeEach(() => hits.reset());
 
-  const relayUrl = (path: string): string => `${svc.url}relay?url=${encodeURIComponent(fixture.url + path)}`;
+  const relayUrl = (path: string, token = tokens.issue(fixture.url + path)): string =>
+    `${svc.url}relay?url=${encodeURIComponent(fixture.url + path)}&t=${encodeURIComponent(token)}`;
 
   it('passes a range through and answers 206 with the upstream range headers only', async () => {
-    const res = await fetch(relayUrl('file.bin'), { headers: { 'x-clipvane-key': CONV_KEY, range: 'bytes=10-19' } });
+    const res = await fetch(relayUrl('file.bin'), { headers: { range: 'bytes=10-19' } });
     expect(res.status).toBe(206);
     expect(res.headers.get('content-range')).toBe('bytes 10-19/100000');
     expect(res.headers.get('content-length')).toBe('10');
@@ -71,19 +76,49 @@ describe('relay', () => {
   });
 
   it('streams a whole file with its length', async () => {
-    const res = await fetch(relayUrl('file.bin'), { headers: { 'x-clipvane-key': CONV_KEY } });
+    const res = await fetch(relayUrl('file.bin'), {});
     expect(res.status).toBe(200);
     expect(res.headers.get('content-length')).toBe('100000');
     expect(Buffer.from(await res.arrayBuffer())).toEqual(FILE);
   });
 
-  it.each([
-    ['no key', {}, 403],
-    ['a wrong key', { 'x-clipvane-key': '000000000000000000' }, 403],
-    ['the key with extra text', { 'x-clipvane-key': `${CONV_KEY}0` }, 403],
-  ])('refuses %s without fetching anything', async (_name, headers, status) => {
-    const res = await fetch(relayUrl('file.bin'), { headers });
-    expect(res.status).toBe(status);
+  it.each<[string, () => string, RegExp]>([
+    ['no token', () => `${svc.url}relay?url=${encodeURIComponent(`${fixture.url}file.bin`)}`, /Forbidden/],
+    ['a token for another address', () => relayUrl('file.bin', tokens.issue(`${fixture.url}other.bin`)), /Forbidden/],
+    [
+      'a token with a changed signature',
+      () => {
+        const good = tokens.issue(`${fixture.url}file.bin`);
+        return relayUrl('file.bin', good.slice(0, -2) + (good.endsWith('AA') ? 'BB' : 'AA'));
+      },
+      /Forbidden/,
+    ],
+    [
+      'a token with a later expiry than it was signed with',
+      () => {
+        const good = tokens.issue(`${fixture.url}file.bin`);
+        return relayUrl('file.bin', `zzzzzzzz${good.slice(good.indexOf('.'))}`);
+      },
+      /Forbidden/,
+    ],
+    [
+      'a token signed with another secret',
+      () => relayUrl('file.bin', new RelayTokens('x'.repeat(40), 60_000).issue(`${fixture.url}file.bin`)),
+      /Forbidden/,
+    ],
+    [
+      'an expired token',
+      () =>
+        relayUrl(
+          'file.bin',
+          new RelayTokens(RELAY_SECRET, 1000, () => Date.now() - 5000).issue(`${fixture.url}file.bin`),
+        ),
+      /expired/,
+    ],
+  ])('refuses %s without fetching anything', async (_name, url, message) => {
+    const res = await fetch(url(), { headers: { 'x-clipvane-key': CONV_KEY } });
+    expect(res.status).toBe(403);
+    expect(await res.text()).toMatch(message);
     expect(hits.seen).toEqual([]);
   });
 
@@ -92,18 +127,18 @@ describe('relay', () => {
     ['a relative url', 'relay?url=%2Ffile.bin', 400],
     ['a non-web scheme', `relay?url=${encodeURIComponent('file:///etc/passwd')}`, 400],
   ])('answers %s with %i', async (_name, path, status) => {
-    const res = await fetch(svc.url + path, { headers: { 'x-clipvane-key': CONV_KEY } });
+    const res = await fetch(svc.url + path, {});
     expect(res.status).toBe(status);
   });
 
   it('answers an upstream error status with 502 and a short text', async () => {
-    const res = await fetch(relayUrl('missing.bin'), { headers: { 'x-clipvane-key': CONV_KEY } });
+    const res = await fetch(relayUrl('missing.bin'), {});
     expect(res.status).toBe(502);
     expect(await res.text()).toMatch(/404/);
   });
 
   it.each(['POST', 'HEAD', 'PUT', 'DELETE'])('answers %s with 405', async (method) => {
-    const res = await fetch(relayUrl('file.bin'), { method, headers: { 'x-clipvane-key': CONV_KEY } });
+    const res = await fetch(relayUrl('file.bin'), { method });
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toBe('GET');
     expect(hits.seen).toEqual([]);
@@ -112,7 +147,7 @@ describe('relay', () => {
   /** Starts a relay of the slow file; resolves with the live response once the first bytes arrived. */
   const openSlow = (): Promise<{ res: IncomingMessage; abort: () => void }> =>
     new Promise((resolve, reject) => {
-      const req = httpRequest(relayUrl('slow.bin'), { headers: { 'x-clipvane-key': CONV_KEY } }, (res) => {
+      const req = httpRequest(relayUrl('slow.bin'), (res) => {
         res.once('data', () => resolve({ res, abort: () => req.destroy() }));
       });
       req.on('error', () => {});
@@ -131,7 +166,7 @@ describe('relay', () => {
   it('bounds the relays running at once, and frees the slot when one ends', async () => {
     const first = await openSlow();
     const second = await openSlow();
-    const third = await fetch(relayUrl('file.bin'), { headers: { 'x-clipvane-key': CONV_KEY } });
+    const third = await fetch(relayUrl('file.bin'), {});
     expect(third.status).toBe(503);
     await third.arrayBuffer();
 
@@ -141,12 +176,119 @@ describe('relay', () => {
     // The slot frees on the service's own close event; poll until it has seen it.
     let status = 503;
     for (let i = 0; i < 50 && status === 503; i++) {
-      const res = await fetch(relayUrl('file.bin'), { headers: { 'x-clipvane-key': CONV_KEY, range: 'bytes=0-0' } });
+      const res = await fetch(relayUrl('file.bin'), { headers: { range: 'bytes=0-0' } });
       status = res.status;
       await res.arrayBuffer();
       if (status === 503) await new Promise((r) => setTimeout(r, 10));
     }
     expect(status).toBe(206);
     second.abort();
+  });
+});
+
+describe('relay budgets', () => {
+  let fixture: Fixture;
+  const FILE_LENGTH = 100_000;
+  beforeAll(async () => {
+    fixture = await startFixture((req, res) => {
+      if (req.url === '/file.bin') {
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(FILE_LENGTH) });
+        res.end(Buffer.alloc(FILE_LENGTH));
+      } else if (req.url === '/unsized.bin') {
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        for (let i = 0; i < 10; i++) res.write(Buffer.alloc(16 * 1024));
+        res.end();
+      } else {
+        // 1 KB every 20 ms for as long as someone listens: about 50 KB/s.
+        res.writeHead(200, { 'content-type': 'video/mp4' });
+        const tick = setInterval(() => res.write(Buffer.alloc(1024)), 20);
+        res.on('close', () => clearInterval(tick));
+      }
+    });
+  });
+  afterAll(() => fixture.close());
+
+  const relayUrl = (svc: Running, path: string): string => {
+    const target = fixture.url + path;
+    return `${svc.url}relay?url=${encodeURIComponent(target)}&t=${encodeURIComponent(tokens.issue(target))}`;
+  };
+
+  /** Reads a relayed body to its end; how it ended, how much came and how long it took. */
+  const drain = (url: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; bytes: number; ended: 'end' | 'error'; ms: number }>((resolve) => {
+      const started = Date.now();
+      const req = httpRequest(url, { headers }, (res) => {
+        let bytes = 0;
+        const done = (ended: 'end' | 'error') =>
+          resolve({ status: res.statusCode ?? 0, bytes, ended, ms: Date.now() - started });
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => done(res.complete ? 'end' : 'error'));
+        res.on('error', () => done('error'));
+      });
+      req.on('error', () => resolve({ status: 0, bytes: 0, ended: 'error', ms: Date.now() - started }));
+      req.end();
+    });
+
+  /** A relay that keeps streaming until abort() is called; resolves once bytes flow. */
+  const hold = (url: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; abort: () => void }>((resolve) => {
+      const req = httpRequest(url, { headers }, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          return resolve({ status: res.statusCode ?? 0, abort: () => req.destroy() });
+        }
+        res.once('data', () => resolve({ status: 200, abort: () => req.destroy() }));
+      });
+      req.on('error', () => {});
+      req.end();
+    });
+
+  it('caps the relays of one client, keyed on the forwarded address behind a trusted proxy', async () => {
+    const svc = await startService({ allowPrivateHosts: true, relaysPerClient: 1, trustProxy: 1 });
+    try {
+      const a = { 'x-forwarded-for': '203.0.113.7' };
+      const first = await hold(relayUrl(svc, 'endless.bin'), a);
+      expect(first.status).toBe(200);
+      expect((await hold(relayUrl(svc, 'endless.bin'), a)).status).toBe(429);
+      const other = await hold(relayUrl(svc, 'endless.bin'), { 'x-forwarded-for': '203.0.113.8' });
+      expect(other.status).toBe(200);
+      other.abort();
+      first.abort();
+      await expect.poll(async () => (await drain(relayUrl(svc, 'file.bin'), a)).status, { interval: 20 }).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each<[string, Partial<Config>, string, (r: { status: number; bytes: number; ended: string }) => void]>([
+    [
+      'a relay past its time limit',
+      { relayMaxDurationMs: 300 },
+      'endless.bin',
+      (r) => expect([r.status, r.ended]).toEqual([200, 'error']),
+    ],
+    [
+      'a relay slower than the throughput floor',
+      { relayMinBytesPerSecond: 1_000_000, relayThroughputWindowMs: 200 },
+      'endless.bin',
+      (r) => expect([r.status, r.ended]).toEqual([200, 'error']),
+    ],
+    ['a file larger than the byte cap', { relayMaxBytes: 50_000 }, 'file.bin', (r) => expect(r.status).toBe(502)],
+    [
+      'a body without a length that passes the byte cap',
+      { relayMaxBytes: 50_000 },
+      'unsized.bin',
+      (r) => {
+        expect([r.status, r.ended]).toEqual([200, 'error']);
+        expect(r.bytes).toBeLessThanOrEqual(50_000);
+      },
+    ],
+  ])('ends %s', async (_name, budget, path, check) => {
+    const svc = await startService({ allowPrivateHosts: true, ...budget });
+    try {
+      check(await drain(relayUrl(svc, path)));
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { encodeKw } from '../src/kw.js';
 import { isPublicAddress } from '../src/net/address.js';
 import type { Resolver } from '../src/net/outbound.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
-import { CONV_KEY, Hits, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
+import { CONV_KEY, formatsOf, Hits, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
 
 describe('address classification', () => {
   it.each([
@@ -37,6 +37,11 @@ describe('address classification', () => {
     '2002:7f00:1::1',
     '2002:c0a8:101::',
     'fe80::1%eth0',
+    '64:ff9b::a00:1', // NAT64 of 10.0.0.1
+    '64:ff9b::7f00:1',
+    '64:ff9b::169.254.169.254',
+    '64:ff9b:1::c0a8:101', // local-use NAT64 of 192.168.1.1
+    '64:ff9b:1:7f00:0:100::', // local-use prefix with the address placed elsewhere
     'not-an-address',
     '',
   ])('refuses %s', (address) => {
@@ -52,7 +57,8 @@ describe('address classification', () => {
     '2606:4700::1111',
     '2a00:1450::200e',
     '::ffff:8.8.8.8',
-    '64:ff9b::a00:1',
+    '64:ff9b::808:808',
+    '64:ff9b:1::808:808',
     '2002:808:808::1',
   ])('allows %s', (address) => {
     expect(isPublicAddress(address)).toBe(true);
@@ -162,10 +168,9 @@ describe('outbound requests never reach refused addresses', () => {
       const answer = await ask(
         `http://public.test:${port}/to/${encodeURIComponent(`http://public.test:${port}/sub/page`)}`,
       );
-      expect(answer.json).toEqual({
-        STATUS: 'SUCCESS',
-        ITEMS: [{ URL: `http://public.test:${port}/sub/v.mp4`, FOR: 'MP4', QUA: '', SIZ: '100 B' }],
-      });
+      expect(formatsOf(answer.json)).toEqual([
+        { URL: `http://public.test:${port}/sub/v.mp4`, FOR: 'MP4', QUA: '', SIZ: '100 B' },
+      ]);
     });
 
     it.each([

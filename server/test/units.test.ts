@@ -166,10 +166,13 @@ describe('logs', () => {
       );
       await post(`${base}lumorapublic.svc/GetMyData`, JSON.stringify({ Flag: 'x', ApiKey: API_KEY, Data: '{}' }));
       await post(`${base}lumorapublic.svc/GetMyData`, `{"Flag":"x","ApiKey":"${API_KEY}"`);
-      await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': CONV_KEY } });
+      const target = 'https://cdn.example/v.mp4?sig=target-signature';
+      await fetch(`${base}relay?url=${encodeURIComponent(target)}&t=1.relay-token-text`);
       await fetch(`${base}relay?url=x`, { headers: { 'x-clipvane-key': wrongKey } });
       await fetch(`${base}probe`);
-      expect(log).toMatch(/"reqId":"[^"]+","method":"GET","url":"\/relay\?url=x"/);
+      // The relay's target and token stay out of the access line.
+      expect(log).toMatch(/"reqId":"[^"]+","method":"GET","url":"\/relay"/);
+      expect(log).not.toMatch(/target-signature|relay-token-text|cdn\.example/);
       // A request's own logger carries its id, like the access line.
       const probe = log.split('\n').find((line) => line.includes('"probe":true'));
       const probeId = probe && (JSON.parse(probe) as { reqId?: string }).reqId;

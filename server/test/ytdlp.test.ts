@@ -5,7 +5,7 @@ import { decodeHTML } from 'entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeKw } from '../src/kw.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
-import { CONV_KEY, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
+import { CONV_KEY, formatsOf, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
 
 const INFO = {
   id: 'abc',
@@ -114,8 +114,7 @@ describe('yt-dlp engine', () => {
     fakeTool(`cat "${bin}/info.json"`);
     const link = `${fixture.url}watch?v=1`;
     const answer = await ask(link);
-    expect(answer.json['STATUS']).toBe('SUCCESS');
-    const items = answer.json['ITEMS'] as Array<Record<string, string>>;
+    const items = formatsOf(answer.json);
     expect(items).toEqual([
       { URL: 'https://cdn.test/v22.mp4', FOR: 'MP4', QUA: '720p', SIZ: '5.0 MB' },
       { URL: 'http://cdn.test/v43.webm', FOR: 'WEBM', QUA: '720p', SIZ: '' },
@@ -123,10 +122,15 @@ describe('yt-dlp engine', () => {
     ]);
     expect(decodeHTML(items[2]?.['URL'] ?? '')).toBe('https://cdn.test/v18.mp4?x=1&y=2');
     // Arguments arrive as they are, no shell between; the service's settings stay home.
-    expect(readFileSync(join(bin, 'args'), 'utf8').split('\n').filter(Boolean)).toEqual([
+    const args = readFileSync(join(bin, 'args'), 'utf8').split('\n').filter(Boolean);
+    expect(args).toEqual([
       '-J',
       '--no-playlist',
       '--no-warnings',
+      '--ignore-config',
+      '--no-cache-dir',
+      '--proxy',
+      expect.stringMatching(/^http:\/\/[\w-]+:[\w-]+@127\.0\.0\.1:\d+$/),
       '--',
       link,
     ]);

@@ -77,9 +77,10 @@ function typeRulesOut(type: string | undefined): boolean {
 /**
  * The video addresses a page declares, best sources first: Open Graph and Twitter card
  * metadata, <video>/<source> elements, JSON-LD VideoObjects, then links to video files.
- * Addresses are absolute (against <base href> and the page address), http(s) only, unique.
+ * Addresses are absolute (against <base href> and the page address), http(s) only, unique,
+ * and no longer than maxUrlLength.
  */
-export function findVideos(html: string, pageUrl: URL): Candidate[] {
+export function findVideos(html: string, pageUrl: URL, maxUrlLength = Number.POSITIVE_INFINITY): Candidate[] {
   const meta: Raw[] = [];
   const elements: Raw[] = [];
   const jsonLd: Raw[] = [];
@@ -154,6 +155,8 @@ export function findVideos(html: string, pageUrl: URL): Candidate[] {
   const against = base ?? pageUrl;
   const found = new Map<string, Candidate>();
   const add = (raw: Raw, byExtensionOnly: boolean): void => {
+    // An address longer than any format may be is dropped before the work of parsing it.
+    if (raw.href.length > maxUrlLength) return;
     let url: URL;
     try {
       url = new URL(raw.href, against);
@@ -165,6 +168,7 @@ export function findVideos(html: string, pageUrl: URL): Candidate[] {
     if (isStreamingManifest(url, raw.type) || typeRulesOut(raw.type)) return;
     if (byExtensionOnly && !videoFormatOfExtension(extensionOf(url))) return;
     const href = url.href;
+    if (href.length > maxUrlLength) return;
     const known = found.get(href);
     if (known) {
       known.type ??= raw.type;

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import type { CheckedProxy } from '../net/proxy.js';
 import { formatSize, qualityOfHeight, type FormatItem, escapeItemUrl } from './media.js';
 
 /** The first executable called name on a PATH, or undefined. */
@@ -20,12 +21,33 @@ export async function findOnPath(name: string, pathValue: string | undefined): P
 }
 
 export type RunResult =
-  { ok: true; stdout: string } | { ok: false; reason: 'timeout' | 'too_large' | 'failed' | 'spawn'; detail?: string };
+  | { ok: true; stdout: string }
+  | { ok: false; reason: 'timeout' | 'too_large' | 'failed' | 'spawn' | 'aborted'; detail?: string };
 
 export interface RunOptions {
   timeoutMs: number;
   maxOutputBytes: number;
   env: NodeJS.ProcessEnv;
+  /** Ends the program and everything it started. */
+  signal?: AbortSignal | undefined;
+}
+
+// Process groups still running, so that none outlives this process, however it ends.
+const liveGroups = new Set<number>();
+let exitHookSet = false;
+
+function killGroupOf(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Ends every process group started by runBounded that is still running. */
+export function killAllGroups(): void {
+  for (const pid of liveGroups) killGroupOf(pid);
+  liveGroups.clear();
 }
 
 /**
@@ -41,6 +63,12 @@ export function runBounded(file: string, args: readonly string[], options: RunOp
       resolve({ ok: false, reason: 'spawn', detail: (err as Error).message });
       return;
     }
+    if (!exitHookSet) {
+      exitHookSet = true;
+      process.once('exit', killAllGroups);
+    }
+    const pid = child.pid;
+    if (pid) liveGroups.add(pid);
     const chunks: Buffer[] = [];
     let size = 0;
     let stderrTail = '';
@@ -56,6 +84,12 @@ export function runBounded(file: string, args: readonly string[], options: RunOp
       verdict ??= { ok: false, reason: 'timeout' };
       killGroup();
     }, options.timeoutMs);
+    const onAbort = (): void => {
+      verdict ??= { ok: false, reason: 'aborted' };
+      killGroup();
+    };
+    if (options.signal?.aborted) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > options.maxOutputBytes) {
@@ -73,8 +107,10 @@ export function runBounded(file: string, args: readonly string[], options: RunOp
     });
     child.on('close', (code) => {
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       // The group may hold helpers that outlived the leader.
-      if (verdict && child.pid) killGroup();
+      if (child.pid) killGroup();
+      if (pid) liveGroups.delete(pid);
       if (!verdict) {
         verdict =
           code === 0
@@ -137,9 +173,64 @@ export function progressiveFormats(info: unknown): FormatItem[] {
   return items;
 }
 
-/** The environment a helper program gets: ours without the service's own settings. */
+/**
+ * The environment a helper program gets: ours without the service's own settings, and
+ * without proxy settings, which would lead it past the checked proxy.
+ */
 export function childEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(env)) if (!k.startsWith('CLIPVANE_')) out[k] = v;
+  for (const [k, v] of Object.entries(env)) {
+    if (k.startsWith('CLIPVANE_') || /^(all|https?|no|ftp)_proxy$/i.test(k)) continue;
+    out[k] = v;
+  }
   return out;
+}
+
+export interface YtdlpRunner {
+  run(exe: string, url: URL, signal: AbortSignal): Promise<RunResult>;
+  close(): void;
+}
+
+/**
+ * Runs yt-dlp for one link: no configuration files, no cache, and every connection through
+ * the checked proxy under a credential that lives as long as the run.
+ */
+export class ProxiedYtdlp implements YtdlpRunner {
+  private readonly closing = new AbortController();
+
+  constructor(
+    private readonly proxy: CheckedProxy,
+    private readonly options: { timeoutMs: number; maxOutputBytes: number; maxFetchedBytes: number },
+  ) {}
+
+  async run(exe: string, url: URL, signal: AbortSignal): Promise<RunResult> {
+    if (this.closing.signal.aborted) return { ok: false, reason: 'aborted' };
+    const session = await this.proxy.session(this.options.maxFetchedBytes);
+    try {
+      const args = [
+        '-J',
+        '--no-playlist',
+        '--no-warnings',
+        '--ignore-config',
+        '--no-cache-dir',
+        '--proxy',
+        session.url,
+        '--',
+        url.href,
+      ];
+      return await runBounded(exe, args, {
+        timeoutMs: this.options.timeoutMs,
+        maxOutputBytes: this.options.maxOutputBytes,
+        env: childEnvironment(process.env),
+        signal: AbortSignal.any([signal, this.closing.signal]),
+      });
+    } finally {
+      session.end();
+    }
+  }
+
+  /** Ends every run still going, with the processes they started. */
+  close(): void {
+    this.closing.abort();
+  }
 }

@@ -70,6 +70,13 @@ function isPublicV6(g: number[]): boolean {
   }
   // IPv4-translated (::ffff:0:a.b.c.d).
   if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0xffff && g5 === 0) return isPublicV4Int(embedded);
+  // NAT64: the well-known prefix translates to the IPv4 address in its last 32 bits.
+  if (g0 === 0x0064 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return isPublicV4Int(embedded);
+  // The local-use NAT64 prefix may carry its IPv4 address at several places; only the /96
+  // form can be read without knowing the translator, any other form is refused.
+  if (g0 === 0x0064 && g1 === 0xff9b && g2 === 0x0001) {
+    return g3 === 0 && g4 === 0 && g5 === 0 && isPublicV4Int(embedded);
+  }
   // 6to4 carries an IPv4 address in its second and third groups.
   if (g0 === 0x2002) return isPublicV4Int(((g1 << 16) | g2) >>> 0);
   if ((g0 & 0xfe00) === 0xfc00) return false; // unique local

@@ -1,7 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import net, { isIP } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { isPublicAddress } from './address.js';
@@ -110,6 +110,32 @@ export class Outbound {
   /** Checks scheme and host of an address without connecting, resolving the host when it is a name. */
   async checkUrl(url: URL): Promise<void> {
     if (!this.checkLiteral(url)) await this.resolveChecked(bareHost(url));
+  }
+
+  /**
+   * A TCP connection to host:port through the same checked lookup as every request, for
+   * callers that speak the protocol themselves (the proxy that yt-dlp goes through).
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+      if (isIP(bare) && !this.allowPrivate && !this.isAllowed(bare)) {
+        reject(new OutboundError('refused', 'address is not allowed'));
+        return;
+      }
+      const socket = net.connect({ host: bare, port, lookup: this.lookup });
+      const timer = setTimeout(() => socket.destroy(new OutboundError('timeout', 'no connection in time')), timeoutMs);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.removeListener('error', onError);
+        resolve(socket);
+      });
+      const onError = (err: Error): void => {
+        clearTimeout(timer);
+        reject(toOutboundError(err, AbortSignal.abort()));
+      };
+      socket.once('error', onError);
+    });
   }
 
   async request(input: URL, options: RequestOptions): Promise<OutboundResponse> {

@@ -1,27 +1,78 @@
+import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { KeyCheck } from '../keys.js';
 import { discard, OutboundError, type Outbound, type OutboundResponse } from '../net/outbound.js';
+import type { LinkResolver } from '../resolve.js';
+import type { SharedState } from '../shared.js';
+import type { RelayTokens } from '../tokens.js';
+import { clientGone } from './service.js';
 
 export const KEY_HEADER = 'x-clipvane-key';
 
 /** Upstream answer headers a media client needs; nothing else crosses (no cookies). */
 const PASSED_HEADERS = ['content-length', 'content-type', 'content-range', 'accept-ranges'] as const;
 
+/** Longest address the relay takes, the same bound as a format's address. */
+const MAX_TARGET_LENGTH = 8 * 1024;
+
 export interface RelayParts {
   convKey: KeyCheck;
   outbound: Outbound;
+  tokens: RelayTokens;
+  resolver: LinkResolver;
+  shared: SharedState;
   maxRelays: number;
+  relaysPerClient: number;
+  maxDurationMs: number;
+  minBytesPerSecond: number;
+  throughputWindowMs: number;
+  maxBytes: number;
   timeoutMs: number;
   rateLimit: { max: number; timeWindow: number };
 }
 
 function plain(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(`${message}\n`);
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .type('text/plain; charset=utf-8')
+    .send(`${message}\n`);
 }
 
-/** GET /relay?url=<absolute http(s) address>: streams a remote media file for the web app. */
+function json(reply: FastifyReply, status: number, body: Record<string, string>): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(body));
+}
+
+function webAddress(raw: unknown): URL | undefined {
+  if (typeof raw !== 'string' || raw.length > MAX_TARGET_LENGTH) return undefined;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const tokenBody = {
+  type: 'object',
+  required: ['KEY', 'URL'],
+  properties: { KEY: { type: 'string' }, URL: { type: 'string' } },
+  additionalProperties: true,
+} as const;
+
+/**
+ * GET /relay?url=<absolute http(s) address>&t=<token>: streams a remote media file for the
+ * web app, for addresses that this service vouched for only. POST /relay/token gives the
+ * token for a direct media link that the app found by itself.
+ */
 export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
-  const { convKey, outbound } = parts;
+  const { convKey, outbound, tokens, shared } = parts;
   let active = 0;
 
   app.route({
@@ -34,32 +85,56 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
     handler: async (_request, reply) => reply,
   });
 
-  app.get<{ Querystring: { url?: string | string[] } }>('/relay', {
+  app.post<{ Body: { KEY: string; URL: string } }>('/relay/token', {
+    schema: { body: tokenBody },
+    config: { rateLimit: parts.rateLimit },
+    errorHandler(error, request, reply) {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) request.log.error({ err: error }, 'relay token failed');
+      return json(reply, status, { error: status >= 500 ? 'Internal Server Error' : error.message });
+    },
+    async handler(request, reply) {
+      if (!convKey.matches(request.body.KEY)) return json(reply, 403, { error: 'Forbidden' });
+      const address = request.body.URL;
+      const target = webAddress(address);
+      if (!target) return json(reply, 400, { error: 'URL must be an absolute http(s) address' });
+      // Only an address that serves media is vouched for: the relay is no way to fetch pages.
+      const found = await parts.resolver.resolveDirect(target, clientGone(reply));
+      if (found.ok) return json(reply, 200, { TOKEN: tokens.issue(address) });
+      if (found.reason === 'busy') return json(reply.header('retry-after', '2'), 503, { error: 'Busy' });
+      if (found.reason === 'no_video') return json(reply, 422, { error: 'The address does not serve media' });
+      if (found.detail === 'refused') return json(reply, 403, { error: 'That address is not allowed' });
+      return json(reply, 502, { error: 'The address could not be reached' });
+    },
+  });
+
+  app.get<{ Querystring: { url?: string | string[]; t?: string | string[] } }>('/relay', {
     exposeHeadRoute: false,
     config: { rateLimit: parts.rateLimit },
     async handler(request, reply) {
-      if (!convKey.matches(request.headers[KEY_HEADER])) return plain(reply, 403, 'Forbidden');
       const raw = request.query.url;
-      let target: URL;
-      try {
-        if (typeof raw !== 'string') throw new TypeError('no url');
-        target = new URL(raw);
-      } catch {
+      const target = webAddress(raw);
+      if (!target || typeof raw !== 'string')
         return plain(reply, 400, 'The url parameter must be an absolute http(s) address');
-      }
-      if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-        return plain(reply, 400, 'The url parameter must be an absolute http(s) address');
-      }
+      const verdict = tokens.check(raw, request.query.t);
+      if (verdict === 'expired') return plain(reply, 403, 'This relay address has expired; resolve the link again');
+      if (verdict !== 'ok') return plain(reply, 403, 'Forbidden');
       if (active >= parts.maxRelays)
         return plain(reply.header('retry-after', '2'), 503, 'Too many relays at once, try again shortly');
+      const place = `relay:${request.ip}`;
+      if (!(await shared.take(place, parts.relaysPerClient, parts.maxDurationMs + 60_000)))
+        return plain(reply.header('retry-after', '5'), 429, 'Too many relays from this address at once');
 
       active++;
       const aborter = new AbortController();
+      const timers: NodeJS.Timeout[] = [];
       // "close" comes once the answer is done or the client has gone; either way the
-      // upstream is of no further use and the slot is free.
+      // upstream is of no further use and the places are free.
       reply.raw.once('close', () => {
         active--;
+        for (const t of timers) clearTimeout(t);
         aborter.abort();
+        void shared.give(place);
       });
 
       const headers: Record<string, string> = { accept: '*/*', 'accept-encoding': 'identity' };
@@ -90,6 +165,11 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
         discard(upstream.body);
         return plain(reply, 502, `The remote server answered ${status}`);
       }
+      const length = Number(upstream.headers['content-length']);
+      if (Number.isFinite(length) && length > parts.maxBytes) {
+        upstream.body.destroy();
+        return plain(reply, 502, 'The remote file is larger than the relay passes; ask for a range');
+      }
       reply.code(status);
       for (const name of PASSED_HEADERS) {
         const value = upstream.headers[name];
@@ -105,7 +185,46 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
         upstream.body.destroy();
         return reply.send();
       }
-      return reply.send(upstream.body);
+      return reply.send(budgeted(upstream, parts, timers, request.log));
     },
   });
+}
+
+/**
+ * The upstream body within the relay's budgets: a byte cap, a time limit, and a floor on
+ * throughput, so that a slow reader cannot hold a place for ever.
+ */
+function budgeted(
+  upstream: OutboundResponse,
+  parts: RelayParts,
+  timers: NodeJS.Timeout[],
+  log: { info: (obj: object, msg: string) => void },
+): Transform {
+  let sent = 0;
+  let atWindowStart = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      if (sent > parts.maxBytes) done(new Error('relay byte cap reached'));
+      else done(null, chunk);
+    },
+  });
+  const stop = (why: string): void => {
+    log.info({ host: upstream.url.hostname, why, bytes: sent }, 'relay ended early');
+    upstream.body.destroy();
+    meter.destroy(new Error(why));
+  };
+  timers.push(setTimeout(() => stop('duration'), parts.maxDurationMs));
+  const minPerWindow = (parts.minBytesPerSecond * parts.throughputWindowMs) / 1000;
+  if (minPerWindow > 0) {
+    const check = (): void => {
+      if (sent - atWindowStart < minPerWindow) return stop('too slow');
+      atWindowStart = sent;
+      timers.push(setTimeout(check, parts.throughputWindowMs));
+    };
+    timers.push(setTimeout(check, parts.throughputWindowMs));
+  }
+  upstream.body.on('error', (err) => meter.destroy(err));
+  meter.on('error', () => upstream.body.destroy());
+  return upstream.body.pipe(meter);
 }

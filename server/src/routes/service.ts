@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AppDataStore } from '../appdata.js';
 import type { KeyCheck } from '../keys.js';
 import { decodeKw } from '../kw.js';
-import type { LinkResolver } from '../resolve.js';
+import type { Failure, LinkResolver } from '../resolve.js';
+import type { SharedState } from '../shared.js';
 
 export const SERVICE_ROOT = '/lumorapublic.svc/';
 
@@ -16,6 +17,7 @@ export const LINK_MESSAGES = {
   noVideo: 'No video found at this link.',
   unreachable: 'The link could not be opened. Please check it and try again.',
   busy: 'Too many requests. Please wait a moment and try again.',
+  timeout: 'The link took too long to open. Please try again later.',
   internal: 'Something went wrong on our side. Please try again later.',
 } as const;
 
@@ -72,7 +74,28 @@ function classify(error: FastifyError, request: FastifyRequest): ErrorKind {
 }
 
 function sendJson(reply: FastifyReply, payload: string): FastifyReply {
-  return reply.code(200).type('application/json; charset=utf-8').send(payload);
+  return reply
+    .code(200)
+    .header('content-type', 'application/json; charset=utf-8')
+    .header('x-content-type-options', 'nosniff')
+    .send(payload);
+}
+
+const FAILURE_MESSAGES: Readonly<Record<Failure, string>> = {
+  no_video: LINK_MESSAGES.noVideo,
+  unreachable: LINK_MESSAGES.unreachable,
+  busy: LINK_MESSAGES.busy,
+  timeout: LINK_MESSAGES.timeout,
+};
+
+/** A signal that aborts when the client goes away before its answer is complete. */
+export function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  const res = reply.raw;
+  res.once('close', () => {
+    if (!res.writableFinished) gone.abort(new Error('the client went away'));
+  });
+  return gone.signal;
 }
 
 export interface ServiceParts {
@@ -83,6 +106,9 @@ export interface ServiceParts {
   rateLimit: { max: number; timeWindow: number };
   /** Counts a request against its client's limit; true when the limit is exceeded. */
   overLimit: (request: FastifyRequest) => Promise<boolean>;
+  shared: SharedState;
+  resolvesPerClient: number;
+  resolveDeadlineMs: number;
 }
 
 export function registerService(app: FastifyInstance, parts: ServiceParts): void {
@@ -109,7 +135,8 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
       }
       const link = decodeKw(KW);
       if (link === null) return linkStatus(reply, LINK_MESSAGES.badLink);
-      const hit = resolver.cached(link);
+      let hit = resolver.cached(link);
+      if (hit instanceof Promise) hit = await hit;
       if (hit !== undefined) return sendJson(reply, hit);
       if (await overLimit(request)) return linkStatus(reply, LINK_MESSAGES.busy);
       let url: URL;
@@ -119,9 +146,23 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
         return linkStatus(reply, LINK_MESSAGES.badLink);
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return linkStatus(reply, LINK_MESSAGES.notWeb);
-      const answer = await resolver.answer(link, url);
+      // A few resolutions per client at a time, so that one client cannot fill the queue.
+      const place = `resolve:${request.ip}`;
+      if (!(await parts.shared.take(place, parts.resolvesPerClient, parts.resolveDeadlineMs + 10_000)))
+        return linkStatus(reply, LINK_MESSAGES.busy);
+      let answer;
+      const gone = clientGone(reply);
+      try {
+        answer = await resolver.answer(link, url, gone);
+      } catch (err) {
+        // Nobody reads this answer: the client has gone.
+        if (gone.aborted) return linkStatus(reply, LINK_MESSAGES.busy);
+        throw err;
+      } finally {
+        await parts.shared.give(place);
+      }
       if (answer.ok) return sendJson(reply, answer.body);
-      return linkStatus(reply, answer.reason === 'no_video' ? LINK_MESSAGES.noVideo : LINK_MESSAGES.unreachable);
+      return linkStatus(reply, FAILURE_MESSAGES[answer.reason]);
     },
   });
 

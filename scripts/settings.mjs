@@ -33,6 +33,12 @@ function randomDigits(length) {
 const KEY_RULES = {
   CLIPVANE_SERV_API_KEY: { pattern: /^[A-Za-z0-9]{32}$/, make: () => randomAlnum(32), what: '32 letters and digits' },
   CLIPVANE_SERV_API_CONV_KEY: { pattern: /^[0-9]{18}$/, make: () => randomDigits(18), what: '18 digits' },
+  // Signs the relay's tokens; only the service knows it, so it never reaches the build.
+  CLIPVANE_RELAY_SECRET: {
+    pattern: /^[A-Za-z0-9_-]{32,}$/,
+    make: () => randomBytes(32).toString('base64url'),
+    what: 'at least 32 base64url characters',
+  },
 };
 
 // The reminder pushes are signed with this pair; the public half ships in the app.

@@ -89,9 +89,17 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     new LocalState({ maxEntries: config.cacheMaxEntries, maxBytes: config.cacheMaxBytes, ttlMs: config.cacheTtlMs });
   const tokens = new RelayTokens(config.relaySecret, config.relayTokenTtlMs);
   const resolver = new LinkResolver(outbound, config, app.log, shared, tokens, ytdlp);
-  app.addHook('onClose', async () => {
+  // Before the server waits for requests in flight: their tool runs must end first. The
+  // server closes only the connections idle at that moment; one that finishes its answer
+  // later would otherwise be kept open until its keep-alive time runs out.
+  let reaper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
     ytdlp.close();
     proxy.close();
+    reaper = setInterval(() => app.server.closeIdleConnections(), 50);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(reaper);
     outbound.close();
     await shared.close();
   });

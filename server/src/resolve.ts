@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { BusyError, Limiter, TtlLru, mapLimit } from './cache.js';
+import { BusyError, Limiter, mapLimit } from './cache.js';
 import type { Config } from './config.js';
 import {
   contentLength,

@@ -354,4 +354,40 @@ describe('page reading', () => {
       await fixture.close();
     }
   });
+
+  it.each<[string, false | number, string[]]>([
+    // Behind a trusted proxy each forwarded client has its own budget.
+    ['behind a trusted proxy', 1, ['SUCCESS', 'SUCCESS', 'SUCCESS', LINK_MESSAGES.busy]],
+    // Without the setting a client cannot pick its bucket by sending the header.
+    ['with no trusted proxy', false, ['SUCCESS', LINK_MESSAGES.busy, LINK_MESSAGES.busy, LINK_MESSAGES.busy]],
+  ])('keys the limit on the client address %s', async (_name, trustProxy, expected) => {
+    const fixture = await startFixture(fixtureHandler);
+    const svc = await startService({ rateLimit: 1, allowPrivateHosts: true, trustProxy });
+    try {
+      const ask = async (path: string, client: string) =>
+        (
+          await fetch(`${svc.url}lumorapublic.svc/DGetListMob`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+            body: JSON.stringify({
+              KW: encodeKw(fixture.url + path),
+              DEV_ID: 'd',
+              DEV_TYPE: 'ios',
+              IS_P: 'Y',
+              KEY: CONV_KEY,
+            }),
+          }).then((r) => r.json() as Promise<Record<string, unknown>>)
+        )['STATUS'];
+      const got = [
+        await ask('pages/og', '198.51.100.1'),
+        await ask('pages/twitter', '198.51.100.2'),
+        await ask('pages/base', '198.51.100.3'),
+        await ask('pages/jsonld', '198.51.100.1'),
+      ];
+      expect(got).toEqual(expected);
+    } finally {
+      await svc.close();
+      await fixture.close();
+    }
+  });
 });

@@ -124,6 +124,7 @@ describe('outbound requests never reach refused addresses', () => {
     `http://mixed.test:${port}/page`,
     `http://v6.test:${port}/page`,
     `http://localhost:${port}/page`,
+    `http://[64:ff9b::7f00:1]:${port}/page`, // NAT64 form of 127.0.0.1
   ];
 
   it('refuses every link in the table without connecting', async () => {

@@ -1,9 +1,12 @@
+import { once } from 'node:events';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { decodeHTML } from 'entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeKw } from '../src/kw.js';
+import type { Resolver } from '../src/net/outbound.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
 import { CONV_KEY, formatsOf, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
 
@@ -197,3 +200,107 @@ function isRunning(pid: number): boolean {
     return true;
   }
 }
+
+describe('yt-dlp behind the checked proxy', () => {
+  let bin: string;
+  let publicSite: Fixture;
+  let privateSite: Server;
+  let svc: Running;
+  const privateHits: string[] = [];
+  const savedPath = process.env['PATH'];
+  let lookups: Record<string, number> = {};
+
+  beforeAll(async () => {
+    bin = mkdtempSync(join(tmpdir(), 'clipvane-bin-'));
+    writeFileSync(join(bin, 'info.json'), JSON.stringify(INFO));
+    publicSite = await startFixture((req, res) => {
+      if (req.url === '/to-private')
+        res.writeHead(302, { location: `http://internal.test:${publicSite.port}/secret` }).end();
+      else res.writeHead(200, { 'content-type': 'text/html' }).end('<p>a page that needs a site tool</p>');
+    });
+    // Same port, another loopback address: where a name that turns private would lead.
+    privateSite = createServer((req, res) => {
+      privateHits.push(`${req.method} ${req.url}`);
+      res.writeHead(200).end('secret');
+    });
+    privateSite.listen(publicSite.port, '127.0.0.2');
+    await once(privateSite, 'listening');
+    process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
+    const resolve: Resolver = async (host) => {
+      lookups[host] = (lookups[host] ?? 0) + 1;
+      if (host === 'public.test') return [{ address: '127.0.0.1', family: 4 }];
+      if (host === 'internal.test') return [{ address: '127.0.0.2', family: 4 }];
+      // Public on the first answer, private on every later one.
+      if (host.startsWith('flip')) return [{ address: lookups[host] === 1 ? '127.0.0.1' : '127.0.0.2', family: 4 }];
+      throw Object.assign(new Error('no such host'), { code: 'ENOTFOUND' });
+    };
+    svc = await startService(
+      { allowPrivateHosts: false, ytdlp: true, ytdlpTimeoutMs: 5000 },
+      { resolve, isAllowedAddress: (a) => a === '127.0.0.1' },
+    );
+  });
+  afterAll(async () => {
+    process.env['PATH'] = savedPath;
+    await svc.close();
+    await publicSite.close();
+    privateSite.closeAllConnections();
+    privateSite.close();
+    rmSync(bin, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    privateHits.length = 0;
+    lookups = {};
+  });
+
+  /** A fake tool that makes the given fetches through its proxy, each status into a file, then answers. */
+  const fakeTool = (fetches: Record<string, string>): void => {
+    const lines = Object.entries(fetches).map(
+      ([name, curlArgs]) => `curl -s -o /dev/null -w '%{http_code} %{http_connect}' ${curlArgs} > "${bin}/${name}"`,
+    );
+    const script = join(bin, 'yt-dlp');
+    writeFileSync(
+      script,
+      `#!/bin/sh\nfor a in "$@"; do [ "$prev" = --proxy ] && proxy="$a"; prev="$a"; done\n${lines.join('\n')}\ncat "${bin}/info.json"\n`,
+    );
+    chmodSync(script, 0o755);
+  };
+  const status = (name: string): string => readFileSync(join(bin, name), 'utf8');
+  const askLink = (link: string) =>
+    post(
+      `${svc.url}lumorapublic.svc/DGetListMob`,
+      JSON.stringify({ KW: encodeKw(link), DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY }),
+    );
+
+  it('lets the tool reach allowed addresses only, redirects and tunnels included', async () => {
+    const port = publicSite.port;
+    fakeTool({
+      allowed: `-x "$proxy" "http://public.test:${port}/page"`,
+      redirected: `-x "$proxy" -L "http://public.test:${port}/to-private"`,
+      literal: `-x "$proxy" "http://127.0.0.2:${port}/secret"`,
+      tunnel: `-x "$proxy" -p "http://internal.test:${port}/secret"`,
+      anonymous: `-x "http://127.0.0.1:\${proxy##*:}" "http://public.test:${port}/page"`,
+      rebound: `-x "$proxy" "http://flip.test:${port}/one"`,
+      reboundAgain: `-x "$proxy" "http://flip.test:${port}/two"`,
+    });
+    const answer = await askLink(`http://public.test:${port}/watch?v=proxy`);
+    expect(formatsOf(answer.json)).toHaveLength(3);
+    expect(status('allowed')).toBe('200 000');
+    expect(status('redirected')).toBe('403 000');
+    expect(status('literal')).toBe('403 000');
+    expect(status('tunnel')).toBe('000 403');
+    expect(status('anonymous')).toBe('407 000');
+    expect(status('rebound')).toBe('200 000');
+    expect(status('reboundAgain')).toBe('403 000');
+    expect(lookups['flip.test']).toBe(2);
+    expect(privateHits).toEqual([]);
+  });
+
+  it('connects only to the address it checked, even when the name answers differently later', async () => {
+    fakeTool({});
+    // The first lookup (the HEAD) says public, the page fetch's lookup says private.
+    const answer = await askLink(`http://flip-page.test:${publicSite.port}/page`);
+    expect(answer.json).toEqual({ STATUS: LINK_MESSAGES.unreachable });
+    expect(lookups['flip-page.test']).toBeGreaterThanOrEqual(2);
+    expect(privateHits).toEqual([]);
+  });
+});

@@ -55,10 +55,15 @@ describe('GlobalVideoHandler', () => {
     });
 
     it('downloads a single format with its decoded address and lower-cased format into the app folder', async () => {
-      fakes.http.answer({ STATUS: 'SUCCESS', ITEMS: [{ URL: 'https://h/v?a=1&amp;b=2', FOR: 'MP4', QUA: '720p' }] });
+      fakes.http.answer({
+        STATUS: 'SUCCESS',
+        ITEMS: [{ URL: 'https://h/v?a=1&amp;b=2', FOR: 'MP4', QUA: '720p', RLY: 'token-1' }],
+      });
       const reports = await run('https://page.test/watch');
       const t = fakes.downloader.last();
       expect(t.address).toBe('https://h/v?a=1&b=2');
+      // The relay accepts the address only with the token the service gave for it.
+      expect(fakes.downloader.relay_token(t.address)).toBe('token-1');
       expect(t.folder).toBe('file:///external/Clipvane/');
       expect(t.name).toMatch(/^\d+\.mp4$/);
       expect(config.fileTransfer).toBe(t);
@@ -140,8 +145,8 @@ describe('GlobalVideoHandler', () => {
 
   describe('several formats', () => {
     const items = [
-      { URL: 'https://h/low.webm?a=1&amp;b=2', FOR: 'WEBM', QUA: '360p', SIZ: '3 MB' },
-      { URL: 'https://h/high', FOR: 'mp4', QUA: '1080p', SIZ: '30 MB' },
+      { URL: 'https://h/low.webm?a=1&amp;title=x&amp;b=2', FOR: 'WEBM', QUA: '360p', SIZ: '3 MB', RLY: 'token-low' },
+      { URL: 'https://h/high', FOR: 'mp4', QUA: '1080p', SIZ: '30 MB', RLY: 'token-high' },
     ];
     beforeEach(() => {
       setup();
@@ -161,7 +166,9 @@ describe('GlobalVideoHandler', () => {
       await dialog.dismiss();
       await flush();
       const t = fakes.downloader.last();
-      expect(t.address).toBe('https://h/low.webm?a=1&b=2');
+      expect(t.address).toBe('https://h/low.webm?a=1&title=');
+      expect(fakes.downloader.relay_token(t.address)).toBe('token-low');
+      expect(fakes.downloader.relay_token('https://h/high')).toBeNull();
       expect(t.name).toMatch(/^\d+\.webm$/);
       t.succeed();
       await flush();

@@ -147,6 +147,7 @@ export class GlobalVideoHandler {
       const item = items[0] as FormatItem;
       const address = this.dec_url(String(item.URL ?? ''));
       if (!is_empty(address)) {
+        this.vouch(item, address as string);
         const ext = rules.format_extension(item.FOR);
         return this.create_dir_and_download_now(address as string, ext, report);
       }
@@ -171,11 +172,19 @@ export class GlobalVideoHandler {
       if (typeof chosen !== 'string' || is_empty(chosen)) return report(null);
       const address = this.dec_url(chosen);
       if (is_empty(address)) return report(null);
+      const item = items.find((i) => i.URL === chosen);
+      if (item) this.vouch(item, address as string);
       this.create_dir_and_download_now(address as string, this.config.selected_item_ext ?? '', report);
     } catch (e) {
       this.pars.log(e);
       report(null);
     }
+  }
+
+  /** Hands the format's relay token to the downloader, under the address it will request. */
+  private vouch(item: FormatItem, address: string): void {
+    const token = item['RLY'];
+    if (typeof token === 'string' && token !== '') this.downloader.vouch(this.filter_url(address), token);
   }
 
   is_url_ok(link: string): boolean {

@@ -181,7 +181,7 @@ export class CheckedProxy {
             method: req.method,
             path: `${url.pathname}${url.search}`,
             headers,
-            agent: false,
+            // Used only when no agent is given: the connection is the one made and checked above.
             createConnection: () => socket,
           },
           (answer) => {

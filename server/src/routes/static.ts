@@ -89,7 +89,9 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
         .send('Clipvane is not built yet. Run "npm run build" and restart the service.\n');
     app.get('/', notBuilt);
     app.setNotFoundHandler((request, reply) =>
-      looksLikeAppRoute(request) ? notBuilt(request, reply) : reply.code(404).send({ error: 'Not Found' }),
+      looksLikeAppRoute(request)
+        ? notBuilt(request, reply)
+        : reply.code(404).header('x-content-type-options', 'nosniff').send({ error: 'Not Found' }),
     );
     return;
   }
@@ -144,6 +146,8 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
   app.setNotFoundHandler((request, reply) =>
-    looksLikeAppRoute(request) ? sendIndex(request, reply) : reply.code(404).send({ error: 'Not Found' }),
+    looksLikeAppRoute(request)
+      ? sendIndex(request, reply)
+      : reply.code(404).header('x-content-type-options', 'nosniff').send({ error: 'Not Found' }),
   );
 }

@@ -7,7 +7,8 @@ export type WorkerRequest =
       address: string;
       dirs: string[];
       name: string;
-      relay: { root: string; key: string } | null;
+      /** The service's relay, for hosts that send no CORS headers; token: null asks the service for one. */
+      relay: { root: string; key: string; token: string | null } | null;
     }
   | { type: 'abort' };
 

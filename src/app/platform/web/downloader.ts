@@ -16,7 +16,10 @@ class WorkerTransfer implements FileTransfer {
   private aborted = false;
   private settle: ((error: Error | null) => void) | null = null;
 
-  constructor(private readonly relay: { root: string; key: string } | null) {}
+  constructor(
+    private readonly relay: { root: string; key: string } | null,
+    private readonly token_for: (address: string) => string | null,
+  ) {}
 
   download(address: string, folder_url: string, name: string, on_progress: ProgressHandler): Promise<string> {
     return new Promise<string>((resolve, reject) => {
@@ -49,7 +52,8 @@ class WorkerTransfer implements FileTransfer {
         }
       };
       worker.onerror = (e) => this.settle?.(new Error(`download worker failed: ${e.message}`));
-      const start: WorkerRequest = { type: 'start', address, dirs, name, relay: this.relay };
+      const relay = this.relay ? { ...this.relay, token: this.token_for(address) } : null;
+      const start: WorkerRequest = { type: 'start', address, dirs, name, relay };
       worker.postMessage(start);
     });
   }
@@ -73,6 +77,8 @@ export class WebFileDownloader extends FileDownloader {
 
   create(): FileTransfer {
     const key = this.config.serv_api_conv_key;
-    return new WorkerTransfer(key ? { root: this.config.serv_root, key } : null);
+    return new WorkerTransfer(key ? { root: this.config.serv_root, key } : null, (address) =>
+      this.relay_token(address),
+    );
   }
 }

@@ -25,20 +25,37 @@ async function folder(dirs: string[]): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
+type Relay = Extract<WorkerRequest, { type: 'start' }>['relay'];
+
+/**
+ * The relay serves only addresses that the service vouched for. A format it handed out comes
+ * with its token; for a direct link the service is asked first, and it vouches only for media.
+ */
+async function relay_token(relay: NonNullable<Relay>, address: string, signal: AbortSignal): Promise<string> {
+  if (relay.token) return relay.token;
+  const res = await fetch(`${relay.root}relay/token`, {
+    method: 'POST',
+    signal,
+    cache: 'no-store',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ KEY: relay.key, URL: address }),
+  });
+  const answer = (await res.json().catch(() => null)) as { TOKEN?: unknown } | null;
+  if (!res.ok || typeof answer?.TOKEN !== 'string')
+    throw new Error(`the relay refused the address (HTTP ${res.status})`);
+  return answer.TOKEN;
+}
+
 /** A host without CORS headers fails with a TypeError before any response: fetch it through the relay. */
-async function open(
-  address: string,
-  relay: { root: string; key: string } | null,
-  signal: AbortSignal,
-): Promise<Response> {
+async function open(address: string, relay: Relay, signal: AbortSignal): Promise<Response> {
   try {
     return await fetch(address, { signal, cache: 'no-store', credentials: 'omit' });
   } catch (e) {
     if (signal.aborted || !(e instanceof TypeError) || !relay) throw e;
-    return fetch(`${relay.root}relay?url=${encodeURIComponent(address)}`, {
+    const token = await relay_token(relay, address, signal);
+    return fetch(`${relay.root}relay?url=${encodeURIComponent(address)}&t=${encodeURIComponent(token)}`, {
       signal,
       cache: 'no-store',
-      headers: { 'x-clipvane-key': relay.key },
     });
   }
 }

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,10 +37,46 @@ function makeClip(name: string, seconds: number, extra: string[] = []): Buffer {
   return readFileSync(path);
 }
 
+/** Runs ffmpeg quietly to make a fixture; returns its bytes. */
+function ffmpeg(name: string, args: string[]): Buffer {
+  const path = join(work, name);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args, path]);
+  return readFileSync(path);
+}
+
+/** A picture flash and a beep at 1.5, 4.5, 7.5 and 10.5 s, with the sound starting `late` s after the picture. */
+function markerClip(name: string, late: number, extra: string[]): Buffer {
+  return ffmpeg(name, [
+    '-f',
+    'lavfi',
+    '-i',
+    "color=c=black:s=320x240:r=30:d=12,drawbox=x=0:y=0:w=iw:h=ih:c=white:t=fill:enable='lt(mod(t+1.5,3),0.1)'",
+    '-itsoffset',
+    String(late),
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='if(lt(mod(t+${1.5 + late},3),0.1),0.5*sin(2*PI*1000*t),0)':s=48000:d=${12 - late}`,
+    '-c:v',
+    'libx264',
+    '-g',
+    '60',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    ...extra,
+  ]);
+}
+
+let sync_ts: Buffer;
+
 test.beforeAll(() => {
   clip = makeClip('clip.mp4', 3);
   // Long enough to be encoded in parts side by side, with a key frame every 2 s to cut at.
   long_clip = makeClip('long.mp4', 12, ['-g', '60']);
+  // Broadcast-style timing: the stream starts at 31.4 s, its sound 0.3 s after its picture.
+  sync_ts = markerClip('sync.ts', 0.3, ['-f', 'mpegts', '-output_ts_offset', '30']);
 });
 
 interface Shared {
@@ -163,6 +199,333 @@ function probe(file: Buffer): {
   );
 }
 
+/** Holds the page's device to this many cores: below four the transcoder encodes in one worker. */
+async function withCores(page: Page, cores: number): Promise<void> {
+  await page.addInitScript(
+    (n) => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n }),
+    cores,
+  );
+}
+
+interface Outcome {
+  out: Buffer | null;
+  error: { name: string; reason?: string; message: string; detail?: Record<string, unknown> } | null;
+  progress: number[];
+}
+
+const DEFAULTS = {
+  outputFileType: 'M4V',
+  optimizeForNetworkUse: true,
+  saveToLibrary: false,
+  deleteInputFile: false,
+  maintainAspectRatio: true,
+  width: 640,
+  height: 640,
+  videoBitrate: 1000000,
+  fps: 24,
+  audioChannels: 2,
+  audioSampleRate: 44100,
+  audioBitrate: 128000,
+};
+
+/** Runs the app's transcoder on bytes put into its files, and hands back the output or the failure. */
+async function transcodeIn(page: Page, input: Buffer, settings: Record<string, unknown> = {}): Promise<Outcome> {
+  await page.waitForFunction(() => 'clipvane_debug' in window);
+  const r = await page.evaluate(
+    async ([b64, settings]) => {
+      const { files, transcoder } = (
+        window as unknown as {
+          clipvane_debug: {
+            files: { write(u: string, d: Uint8Array): Promise<void>; read(u: string): Promise<Blob> };
+            transcoder: { transcode(r: unknown, p: (n: number) => void): Promise<string> };
+          };
+        }
+      ).clipvane_debug;
+      const url = `file:///documents/in-${Date.now()}.bin`;
+      await files.write(
+        url,
+        Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+      );
+      const progress: number[] = [];
+      try {
+        const out = await transcoder.transcode(
+          { ...settings, fileUri: url, outputFileName: `out-${Date.now()}` },
+          (p) => void progress.push(p),
+        );
+        const bytes = new Uint8Array(await (await files.read(out)).arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return { out: btoa(text), error: null, progress };
+      } catch (e) {
+        const err = e as { name: string; reason?: string; message: string; detail?: Record<string, unknown> };
+        return {
+          out: null,
+          error: { name: err.name, reason: err.reason, message: err.message, detail: err.detail },
+          progress,
+        };
+      }
+    },
+    [input.toString('base64'), { ...DEFAULTS, ...settings }] as const,
+  );
+  return { ...r, out: r.out === null ? null : Buffer.from(r.out, 'base64') };
+}
+
+function save(file: Buffer): string {
+  const path = join(work, `out-${Date.now()}-${Math.random().toString(36).slice(2)}.mp4`);
+  writeFileSync(path, file);
+  return path;
+}
+
+/** When the picture turns bright (each flash's first frame), in the file's own time. */
+function flashTimes(path: string): number[] {
+  const text = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-i',
+      path,
+      '-an',
+      '-vf',
+      'signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-',
+      '-f',
+      'null',
+      '-',
+    ],
+    { encoding: 'utf8' },
+  );
+  const times: number[] = [];
+  let t = 0;
+  let bright = false;
+  for (const line of text.split('\n')) {
+    const pts = /pts_time:([\d.]+)/.exec(line);
+    if (pts) t = Number(pts[1]);
+    const y = /YAVG=([\d.]+)/.exec(line);
+    if (y) {
+      const now = Number(y[1]) > 128;
+      if (now && !bright) times.push(t);
+      bright = now;
+    }
+  }
+  return times;
+}
+
+/** When each beep begins, in the file's own time. */
+function beepTimes(path: string): number[] {
+  const r = spawnSync(
+    'ffmpeg',
+    ['-v', 'info', '-i', path, '-vn', '-af', 'silencedetect=n=-30dB:d=0.05', '-f', 'null', '-'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  // The last silence ends with the stream, after the last beep (10.5 s): no beep there.
+  return [...r.stderr.matchAll(/silence_end: ([\d.]+)/g)].map((m) => Number(m[1])).filter((t) => t < 11.5);
+}
+
+/**
+ * Turns an MP4's first track a quarter clockwise in its header matrix, as phones store
+ * portrait video (this ffmpeg has no option for it).
+ */
+function turned(file: Buffer): Buffer {
+  const out = Buffer.from(file);
+  const at = out.indexOf('tkhd', 0, 'latin1');
+  if (at < 0 || out[at + 4] !== 0) throw new Error('no version 0 track header');
+  const height = out.readUInt32BE(at + 4 + 80) >>> 16;
+  // After size/type: version+flags 4, times and ids 20, reserved 8, layer..volume 8: the matrix.
+  const matrix = at + 4 + 4 + 20 + 8 + 8;
+  const values = [0, 0x10000, 0, -0x10000, 0, 0, height << 16, 0, 0x40000000];
+  values.forEach((v, i) => out.writeInt32BE(v, matrix + 4 * i));
+  return out;
+}
+
+function streams(path: string): Record<string, string | number>[] {
+  return JSON.parse(
+    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', path], { encoding: 'utf8' }),
+  ).streams;
+}
+
+/** One frame at `at` seconds as 8-bit grey pixels. */
+function greyFrame(path: string, at: number, w: number, h: number): Buffer {
+  const raw = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-ss', String(at), '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  expect(raw.length).toBe(w * h);
+  return raw;
+}
+
+/** The box of the pixels brighter than mid-grey. */
+function brightBox(grey: Buffer, w: number, h: number): { left: number; top: number; right: number; bottom: number } {
+  let [left, top, right, bottom] = [w, h, -1, -1];
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (grey[y * w + x]! > 128) {
+        left = Math.min(left, x);
+        right = Math.max(right, x + 1);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y + 1);
+      }
+  return { left, top, right, bottom };
+}
+
+test.describe('transcoder', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  for (const [path, cores] of [
+    ['in one worker', 2],
+    ['in parts side by side', 16],
+  ] as const) {
+    test(`a late-starting stream with late sound keeps picture and sound in time ${path}`, async ({ page, app }) => {
+      await withCores(page, cores);
+      await page.goto(app.url);
+      const r = await transcodeIn(page, sync_ts);
+      expect(r.error).toBeNull();
+      const out = save(r.out!);
+      const info = probe(r.out!);
+      expect(Math.abs(Number(info.format.duration) - 12)).toBeLessThan(0.2);
+      const video = streams(out).find((st) => st.codec_type === 'video')!;
+      // Every path writes limited-range BT.709 and says so.
+      expect(video).toMatchObject({
+        color_range: 'tv',
+        color_space: 'bt709',
+        color_primaries: 'bt709',
+        color_transfer: 'bt709',
+      });
+      expect(Number(video.nb_frames)).toBeGreaterThanOrEqual(287);
+      const flashes = flashTimes(out);
+      const beeps = beepTimes(out);
+      expect(flashes).toHaveLength(4);
+      expect(flashes.map((t) => Math.round(t * 10) / 10)).toEqual([1.5, 4.5, 7.5, 10.5]);
+      expect(beeps).toHaveLength(4);
+      for (const [i, f] of flashes.entries()) expect(Math.abs(beeps[i]! - f)).toBeLessThan(0.04);
+      // Progress rises to 100 and no further.
+      expect(r.progress[r.progress.length - 1]).toBe(100);
+      expect([...r.progress].sort((a, b) => a - b)).toEqual(r.progress);
+    });
+  }
+
+  test('5.1 sound is mixed down to stereo without clipping', async ({ page, app }) => {
+    await page.goto(app.url);
+    // Six loud tones, one per channel: summed without scaling, the front pairs would peak near +7 dB.
+    const tones = [440, 550, 660, 110, 770, 880].map((f) => `0.89*sin(2*PI*${f}*t)`).join('|');
+    const surround = ffmpeg('surround.mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=gray:s=160x120:r=24:d=3',
+      '-f',
+      'lavfi',
+      '-i',
+      `aevalsrc='${tones}':s=48000:d=3:c=5.1`,
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '384k',
+    ]);
+    const r = await transcodeIn(page, surround);
+    expect(r.error).toBeNull();
+    const out = save(r.out!);
+    expect(streams(out).find((st) => st.codec_type === 'audio')).toMatchObject({ channels: 2 });
+    const stats = spawnSync('ffmpeg', ['-v', 'info', '-i', out, '-vn', '-af', 'volumedetect', '-f', 'null', '-'], {
+      encoding: 'utf8',
+    }).stderr;
+    const peak = Number(/max_volume: (-?[\d.]+) dB/.exec(stats)![1]);
+    expect(peak).toBeLessThanOrEqual(0);
+    // Not silenced either: the mix keeps a loud signal loud.
+    expect(peak).toBeGreaterThan(-9);
+  });
+
+  for (const [path, cores, rotate] of [
+    ['in one worker', 2, 0],
+    ['in parts side by side', 16, 0],
+    ['on a portrait phone video stored turned', 2, 90],
+  ] as const) {
+    test(`an overlay picture is burned in where asked ${path}`, async ({ page, app }) => {
+      await withCores(page, cores);
+      await page.goto(app.url);
+      // A black video (10 s, so that it can be cut), turned by its rotation tag where asked.
+      const made = ffmpeg(`black-${rotate}.mp4`, [
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=black:s=320x240:r=30:d=10',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=d=10',
+        '-c:v',
+        'libx264',
+        '-g',
+        '60',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+      ]);
+      const input = rotate ? turned(made) : made;
+      // A 40 px picture: a transparent 10 px border round an opaque white 20 px square.
+      const image_url = await page.evaluate(async () => {
+        const c = new OffscreenCanvas(40, 40);
+        const ctx = c.getContext('2d')!;
+        ctx.fillStyle = 'rgba(255, 0, 0, 0)';
+        ctx.fillRect(0, 0, 40, 40);
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(10, 10, 20, 20);
+        const blob = await c.convertToBlob({ type: 'image/png' });
+        return await new Promise<string>((resolve) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(reader.result as string);
+          reader.readAsDataURL(blob);
+        });
+      });
+      // Scaled 2x: the square covers 40 px from (left + 20, top + 20) of the output's display.
+      const r = await transcodeIn(page, input, {
+        width: 0,
+        fps: 0,
+        overlay: { image_url, left: 30, top: 50, width: 80 },
+      });
+      expect(r.error).toBeNull();
+      const out = save(r.out!);
+      const [w, h] = rotate ? [240, 320] : [320, 240];
+      const video = streams(out).find((st) => st.codec_type === 'video')!;
+      expect([video.width, video.height]).toEqual([w, h]);
+      // Early in the video, and after the cut when it went in parts.
+      for (const at of [0.5, 8]) {
+        const box = brightBox(greyFrame(out, at, w, h), w, h);
+        expect(box).toEqual({
+          left: expect.closeTo(50, 0),
+          top: expect.closeTo(70, 0),
+          right: expect.closeTo(90, 0),
+          bottom: expect.closeTo(110, 0),
+        });
+      }
+    });
+  }
+
+  test('an overlay that lies wholly outside the frame leaves the video as it was', async ({ page, app }) => {
+    await page.goto(app.url);
+    const r = await transcodeIn(page, clip, {
+      overlay: {
+        image_url:
+          'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+        left: 5000,
+        top: 0,
+        width: 50,
+      },
+    });
+    expect(r.error).toBeNull();
+    expect(probe(r.out!).streams.map((st) => st.codec_type)).toEqual(['video', 'audio']);
+  });
+});
+
 test.describe('transcode screen', () => {
   test('re-encodes a downloaded video with the defaults, shares it, cleans up and goes home', async ({ page, app }) => {
     test.setTimeout(90_000);
@@ -244,30 +607,111 @@ test.describe('transcode screen', () => {
     await expect(page.locator('app-editvideosimple .field-width input')).toHaveValue('320');
   });
 
-  for (const [what, url, bytes] of [
-    ['an input that is no video', 'file:///documents/not-a-video.mp4', Buffer.from('plain text, no video here')],
-    ['a missing input', 'file:///documents/gone.mp4', null],
+  test('a missing input fails with the general toast and leaves nothing behind', async ({ page, app }) => {
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/gone.mp4', Buffer.alloc(0), false);
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle('documents')).removeEntry('gone.mp4');
+    });
+    await page.locator('app-editvideosimple ion-button.done').click();
+    await expect(page.locator('ion-toast')).toContainText('Failed! Please try later');
+    await expect(page.locator('app-editvideosimple ion-progress-bar')).toHaveCount(0);
+    await expect(page.locator('app-editvideosimple .percent')).toHaveCount(0);
+    expect(shared).toEqual([]);
+    expect(await documents(page)).toEqual([]);
+    // The settings were stored before the transcode started.
+    expect(await page.evaluate(() => localStorage.getItem('fps'))).toBe('24');
+  });
+
+  // Inputs that will never convert on this device: each says what is wrong, and nothing is shared.
+  const HEVC = ['-c:v', 'libx265', '-tag:v', 'hvc1', '-x265-params', 'log-level=error'];
+  for (const [what, cores, make, message] of [
+    [
+      'a text file',
+      16,
+      () => Buffer.from('plain text, no video here'),
+      'This file is not a video, or its format cannot be read on this device.',
+    ],
+    [
+      'an AVI file',
+      16,
+      () => ffmpeg('clip.avi', ['-f', 'lavfi', '-i', 'testsrc=d=2:s=160x120', '-c:v', 'mpeg4', '-f', 'avi']),
+      'This file is not a video, or its format cannot be read on this device.',
+    ],
+    [
+      'an HEVC QuickTime clip too short to cut',
+      16,
+      () => makeClip('hevc.mov', 3, HEVC),
+      'This device cannot decode the picture of this video (HEVC (H.265)).',
+    ],
+    [
+      'an HEVC QuickTime clip long enough for parts',
+      16,
+      () => makeClip('hevc-long.mov', 12, [...HEVC, '-g', '60']),
+      'This device cannot decode the picture of this video (HEVC (H.265)).',
+    ],
+    [
+      'an MPEG-4 Part 2 clip on a device with two cores',
+      2,
+      () => makeClip('part2.m4v', 3, ['-c:v', 'mpeg4']),
+      'This device cannot decode the picture of this video (MPEG-4 Part 2).',
+    ],
+    ...([2, 16] as const).map(
+      (n) =>
+        [
+          `the first half of a download on ${n} cores`,
+          n,
+          () => {
+            const whole = makeClip(`whole-${n}.mp4`, 12, ['-movflags', '+faststart']);
+            return whole.subarray(0, Math.floor(whole.length / 2));
+          },
+          /This video file is incomplete: it stops at 0:0[56] of the 0:12 it should last\./,
+        ] as const,
+    ),
   ] as const) {
-    test(`${what} fails with a toast and leaves nothing behind`, async ({ page, app }) => {
+    test(`${what} fails with its own message and shares nothing`, async ({ page, app }) => {
+      test.setTimeout(60_000);
+      await withCores(page, cores);
       const shared = await captureShares(page);
       await page.goto(app.url);
-      await openOn(page, url, bytes ?? Buffer.alloc(0), false);
-      if (!bytes) {
-        await page.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          await (await root.getDirectoryHandle('documents')).removeEntry('gone.mp4');
-        });
-      }
+      await openOn(page, 'file:///documents/input.mp4', make(), false);
       await page.locator('app-editvideosimple ion-button.done').click();
-      await expect(page.locator('ion-toast')).toContainText('Failed! Please try later');
+      await expect(page.locator('ion-alert')).toContainText(message, { timeout: 30_000 });
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await page.locator('ion-alert button', { hasText: 'OK' }).click();
       await expect(page.locator('app-editvideosimple ion-progress-bar')).toHaveCount(0);
-      await expect(page.locator('app-editvideosimple .percent')).toHaveCount(0);
+      await expect(page.locator('app-editvideosimple ion-button.done')).not.toHaveAttribute('disabled');
       expect(shared).toEqual([]);
-      expect(await documents(page)).toEqual(bytes ? ['not-a-video.mp4'] : []);
-      // The settings were stored before the transcode started.
-      expect(await page.evaluate(() => localStorage.getItem('fps'))).toBe('24');
+      expect(await documents(page)).toEqual(['input.mp4']);
     });
   }
+
+  test('Done is held while a run goes; Cancel stops it and leaves no output', async ({ page, app }) => {
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/long.mp4', long_clip, true);
+    const screen = page.locator('app-editvideosimple');
+    // What the input is, above the fields; the bit rate with its unit.
+    await expect(screen.locator('.input-info')).toContainText(/0:12 · \d+ kB · 320 × 240/);
+    await expect(screen.locator('.field-videoBitrate')).toContainText('bit/s');
+    await expect(screen.locator('.field-videoBitrate')).toContainText('1 Mbit/s');
+    await screen.locator('ion-button.done').click();
+    await expect(screen.locator('ion-button.done')).toHaveAttribute('disabled');
+    // A second tap does nothing while it runs.
+    await screen.locator('ion-button.done').click({ force: true });
+    await expect(screen.locator('.percent')).toBeVisible({ timeout: 20_000 });
+    await screen.locator('ion-button.cancel').click();
+    await expect(screen.locator('ion-button.cancel')).toHaveCount(0);
+    await expect(screen.locator('ion-button.done')).not.toHaveAttribute('disabled');
+    await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // The downloaded input stays for another try; nothing half-written is left.
+    await expect.poll(() => documents(page)).toEqual(['long.mp4']);
+    await page.waitForTimeout(500);
+    expect(shared).toEqual([]);
+  });
 
   test('a check that fails shows its alert and starts nothing', async ({ page, app }) => {
     const shared = await captureShares(page);
@@ -291,7 +735,7 @@ test.describe('transcode screen on Android', () => {
     await openOn(page, 'file:///documents/a.mp4', clip, false);
     const screen = page.locator('app-editvideosimple');
     await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
-    await expect(screen.locator('ion-item')).toHaveCount(4);
+    await expect(screen.locator('ion-item[class*="field-"]')).toHaveCount(4);
     await expect(screen.locator('.field-fps input')).toHaveValue('24');
     await expect(screen.locator('.field-videoBitrate input')).toHaveValue('1000000');
     await expect(screen.locator('.field-format ion-select')).toHaveJSProperty('value', 'MP4(M4V)');

@@ -17,7 +17,13 @@ import { KeyValueStore } from '../app/platform/kv-store';
 import { AppFiles, DirEntry, FileEntry, ListedFile } from '../app/platform/app-files';
 import { FileDownloader, FileTransfer, ProgressHandler } from '../app/platform/downloader';
 import { ShareSheet } from '../app/platform/share-sheet';
-import { ThumbnailRequest, TranscodeRequest, VideoTranscoder } from '../app/platform/transcoder';
+import {
+  MediaInfo,
+  ThumbnailRequest,
+  TranscodeError,
+  TranscodeRequest,
+  VideoTranscoder,
+} from '../app/platform/transcoder';
 import { PictureCancelled, PicturePicker, PictureRequest } from '../app/platform/picture-picker';
 
 export class FakeKeyValueStore extends KeyValueStore {
@@ -276,16 +282,25 @@ export interface FakeTranscodeRun {
   progress: (percent: number) => void;
   complete: (path: string) => void;
   fail: (error: Error) => void;
+  signal?: AbortSignal;
 }
 
-/** Records each request; a test drives its progress and ends it. */
+/** Records each request; a test drives its progress and ends it. An abort fails the run as canceled. */
 export class FakeTranscoder extends VideoTranscoder {
   readonly runs: FakeTranscodeRun[] = [];
+  /** What probe() answers; null: it rejects. */
+  info: MediaInfo | null = { duration: 12.5, width: 1280, height: 720, size: 3_250_000 };
 
-  transcode(request: TranscodeRequest, on_progress: (percent: number) => void): Promise<string> {
+  transcode(request: TranscodeRequest, on_progress: (percent: number) => void, signal?: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      this.runs.push({ request, progress: on_progress, complete: resolve, fail: reject });
+      this.runs.push({ request, progress: on_progress, complete: resolve, fail: reject, signal });
+      signal?.addEventListener('abort', () => reject(new TranscodeError('canceled', 'canceled')));
     });
+  }
+
+  async probe(): Promise<MediaInfo> {
+    if (!this.info) throw new TranscodeError('unreadable', 'not a video');
+    return this.info;
   }
 
   last(): FakeTranscodeRun {

@@ -5,6 +5,7 @@ import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { EditvideosimplePage } from './editvideosimple.page';
 import { DEFAULT_SETTINGS, OutputSettings, out_formats_for } from './output-settings';
+import { TranscodeError } from '../platform/transcoder';
 
 describe('EditvideosimplePage', () => {
   let fakes: Fakes;
@@ -190,9 +191,79 @@ describe('EditvideosimplePage', () => {
         audioSampleRate: 44100,
         audioBitrate: 128000,
       });
+      fakes.transcoder.last().fail(new Error('stop'));
+      await flush();
       config.is_link = false;
       page.share();
       expect(fakes.transcoder.last().request.deleteInputFile).toBe(false);
+    });
+
+    it('a second Done while a transcode runs starts nothing; once it ends Done works again', async () => {
+      const page = await ready();
+      page.share();
+      page.share();
+      expect(fakes.transcoder.runs).toHaveLength(1);
+      expect(page.running()).toBe(true);
+      fakes.transcoder.last().complete('file:///documents/1.mp4');
+      await flush();
+      expect(page.running()).toBe(false);
+      page.share();
+      expect(fakes.transcoder.runs).toHaveLength(2);
+    });
+
+    it('Cancel stops the run quietly: no toast, no share, bars cleared', async () => {
+      const page = await ready();
+      page.share();
+      fakes.transcoder.last().progress(30);
+      page.cancel();
+      await flush();
+      expect(fakes.transcoder.last().signal?.aborted).toBe(true);
+      expect(fakes.dialogs.toasts).toEqual([]);
+      expect(fakes.dialogs.alerts).toEqual([]);
+      expect(shares).toEqual([]);
+      expect([config.show_loading_progress(), config.show_loading_progress_value(), page.running()]).toEqual([
+        false,
+        0,
+        false,
+      ]);
+    });
+
+    it.each<[string, TranscodeError, string]>([
+      [
+        'an unreadable input',
+        new TranscodeError('unreadable', 'x'),
+        'This file is not a video, or its format cannot be read on this device.',
+      ],
+      [
+        'a picture codec the device lacks',
+        new TranscodeError('undecodable', 'x', { codec: 'HEVC (H.265)', track: 'video' }),
+        'This device cannot decode the picture of this video (HEVC (H.265)).',
+      ],
+      [
+        'a sound codec the device lacks, named by the file itself',
+        new TranscodeError('undecodable', 'x', { codec: '<b>AC-3</b>', track: 'audio' }),
+        'This device cannot decode the sound of this video (&lt;b&gt;AC-3&lt;/b&gt;).',
+      ],
+      [
+        'an audio output of a silent video',
+        new TranscodeError('no_sound', 'x'),
+        'This video has no sound to save as audio.',
+      ],
+      ['a damaged file', new TranscodeError('damaged', 'x'), 'This video file is damaged and cannot be converted.'],
+      [
+        'a cut-off file',
+        new TranscodeError('damaged', 'x', { found: 6.04, declared: 12 }),
+        'This video file is incomplete: it stops at 0:06 of the 0:12 it should last.',
+      ],
+    ])('%s is said in an alert, not the try-later toast', async (_name, error, message) => {
+      const page = await ready();
+      page.share();
+      fakes.transcoder.last().fail(error);
+      await flush();
+      await flush();
+      expect(alertTexts()).toEqual([message]);
+      expect(fakes.dialogs.toasts).toEqual([]);
+      expect(shares).toEqual([]);
     });
 
     it('shows busy at 0 %, then the determinate bar, and clears both on completion', async () => {

@@ -23,6 +23,8 @@ import { refresh } from 'ionicons/icons';
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { RefreshGesture } from '../global/progress';
+import { TextTable } from '../global/texts';
+import { escape_html } from '../global/values';
 import { DevicePlatform } from '../platform/device-platform';
 import { OutputFileType, TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
@@ -35,13 +37,23 @@ import {
   output_type_for,
   range_problem,
 } from './output-settings';
+import { bit_rate, failure_text, fill, input_summary } from './run-texts';
 
 type NumberField = 'width' | 'height' | 'videoBitrate' | 'fps' | 'audioChannels' | 'audioSampleRate' | 'audioBitrate';
 
 interface FieldShown {
   key: NumberField;
   label: string;
+  /** Shown at the field's end. */
+  unit?: string;
 }
+
+const UNITS: Partial<Record<NumberField, string>> = {
+  width: 'px',
+  videoBitrate: 'bit/s',
+  audioSampleRate: 'Hz',
+  audioBitrate: 'bit/s',
+};
 
 @Component({
   selector: 'app-editvideosimple',
@@ -76,6 +88,7 @@ export class EditvideosimplePage {
   private readonly platform = inject(DevicePlatform);
   private readonly transcoder = inject(VideoTranscoder);
   private readonly nav = inject(NavController);
+  private readonly texts = inject(TextTable);
 
   protected readonly ios = signal(false);
   readonly out_formats = signal<string[]>(out_formats_for(false));
@@ -95,8 +108,13 @@ export class EditvideosimplePage {
     } else {
       shown.push({ key: 'fps', label: 'FPS' });
     }
-    return shown;
+    return shown.map((f) => ({ ...f, unit: UNITS[f.key] }));
   });
+  /** True from "Done" until its transcode ends: a second press would start a second run. */
+  readonly running = signal(false);
+  /** Length, size and picture size of the input, once read. */
+  protected readonly input_info = signal('');
+  private abort: AbortController | null = null;
 
   constructor() {
     addIcons({ refresh });
@@ -109,6 +127,20 @@ export class EditvideosimplePage {
 
   protected percent(): string {
     return this.pars.get_percentage(this.config.show_loading_progress_value());
+  }
+
+  protected rate_hint(field: NumberField): string {
+    return field === 'videoBitrate' || field === 'audioBitrate' ? bit_rate(this.settings()[field]) : '';
+  }
+
+  /** Reads what the input is, for the line above the fields. */
+  private describe_input(): void {
+    const url = this.config.video_local_url;
+    if (!url) return;
+    this.transcoder.probe(url).then(
+      (info) => this.input_info.set(input_summary(info)),
+      (e: unknown) => this.pars.log(e),
+    );
   }
 
   protected set_field(field: NumberField, value: unknown): void {
@@ -129,6 +161,7 @@ export class EditvideosimplePage {
       const loaded = {} as Record<keyof OutputSettings, unknown>;
       for (const key of STORED_KEYS) loaded[key] = this.get_my_val(key, DEFAULT_SETTINGS[key]);
       this.settings.set(loaded as unknown as OutputSettings);
+      this.describe_input();
     } catch (e) {
       this.pars.log(e);
     }
@@ -173,6 +206,7 @@ export class EditvideosimplePage {
   }
 
   share(): void {
+    if (this.running()) return;
     const s = this.settings();
     const failure = first_failure(s, (name, value, min, max) => this.is_num_between_and_warn(name, value, min, max));
     if (failure) {
@@ -181,7 +215,9 @@ export class EditvideosimplePage {
     }
     for (const key of STORED_KEYS) this.set_my_val(key, s[key]);
     this.pars.show_progress(true);
+    this.running.set(true);
     this.edit_vid((path) => {
+      this.running.set(false);
       this.pars.show_progress(false);
       if (!path) return;
       this.pars.share_video(path, (result) => {
@@ -218,12 +254,18 @@ export class EditvideosimplePage {
       return;
     }
     let settled = false;
+    const abort = new AbortController();
+    this.abort = abort;
     this.transcoder
-      .transcode(request, (p) => {
-        if (settled) return;
-        this.pars.show_progress(p === 0);
-        this.pars.set_progress_val(p / 100);
-      })
+      .transcode(
+        request,
+        (p) => {
+          if (settled) return;
+          this.pars.show_progress(p === 0);
+          this.pars.set_progress_val(p / 100);
+        },
+        abort.signal,
+      )
       .then(
         (path) => {
           settled = true;
@@ -238,12 +280,25 @@ export class EditvideosimplePage {
       );
   }
 
+  /** The "Cancel" shown while a transcode runs: stops it; the transcoder removes what it wrote. */
+  cancel(): void {
+    this.abort?.abort();
+  }
+
   private fail(e: unknown, callback: (path: string | null) => void): void {
     this.pars.log(e);
-    this.pars.err_failed();
     this.pars.show_progress(false);
     this.pars.set_progress_val(0);
     callback(null);
+    const text = failure_text(e);
+    if (text === 'canceled') return;
+    // Only a failure that may pass is worth "try later"; otherwise say what is wrong with the input.
+    if (text.key === null) {
+      this.pars.err_failed();
+      return;
+    }
+    const params = Object.fromEntries(Object.entries(text.params).map(([k, v]) => [k, escape_html(v)]));
+    void this.texts.text(text.key).then((t) => this.pars.alert1(fill(t, params)));
   }
 
   go_home(): void {

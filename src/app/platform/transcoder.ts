@@ -1,6 +1,20 @@
 /** What the transcoder is asked to write. */
 export type OutputFileType = 'M4V' | 'MPEG4' | 'M4A' | 'QUICK_TIME';
 
+/** A picture burned into every frame of the output. */
+export interface VideoOverlay {
+  /** A data: URL or an app file's file:/// URL of a PNG or JPEG picture. */
+  image_url: string;
+  /**
+   * Position and width in the output video's display pixels (rotation applied); the height
+   * follows the picture's aspect. The picture may hang partly or wholly outside the frame:
+   * only the part inside is drawn, its transparency kept.
+   */
+  left: number;
+  top: number;
+  width: number;
+}
+
 export interface TranscodeRequest {
   /** The input video: an app file or a picked file. */
   fileUri: string;
@@ -14,23 +28,82 @@ export interface TranscodeRequest {
   /** Delete the input once the output is complete. */
   deleteInputFile: boolean;
   maintainAspectRatio: boolean;
+  /** 0: the source's display size (and its height with it). */
   width: number;
   height: number;
   videoBitrate: number;
+  /** 0: the source's own frame timing, frame for frame. */
   fps: number;
+  /** 0: the source's channel count. */
   audioChannels: number;
+  /** 0: the source's sample rate. */
   audioSampleRate: number;
   audioBitrate: number;
+  /**
+   * Copy the sound as it is when the output's container can hold its codec; otherwise it is
+   * encoded as AAC with the audio settings above.
+   */
+  audioPassthrough?: boolean;
+  overlay?: VideoOverlay;
+}
+
+/**
+ * Why a transcode failed. Only `failed` is worth trying again; the others say what is
+ * wrong with the input and will fail the same way every time.
+ */
+export type TranscodeFailure =
+  /** Not a video, or a container this device cannot read. */
+  | 'unreadable'
+  /** A track the output needs is in a codec this device cannot decode; `codec` names it. */
+  | 'undecodable'
+  /** An audio-only output of a video without sound. */
+  | 'no_sound'
+  /** The file is damaged, or shorter than it declares (a cut-off download). */
+  | 'damaged'
+  /** Stopped through the request's abort signal. */
+  | 'canceled'
+  | 'failed';
+
+export class TranscodeError extends Error {
+  constructor(
+    readonly reason: TranscodeFailure,
+    message: string,
+    /** For `undecodable`: the codec's name; for `damaged`: the seconds found and declared, when known. */
+    readonly detail: { codec?: string; track?: 'video' | 'audio'; found?: number; declared?: number } = {},
+  ) {
+    super(message);
+    this.name = 'TranscodeError';
+  }
+}
+
+/** What the screen shows of an input before it is re-encoded. */
+export interface MediaInfo {
+  /** Seconds; 0 when unknown. */
+  duration: number;
+  /** Display size (rotation applied); 0 without a picture. */
+  width: number;
+  height: number;
+  /** Bytes of the file. */
+  size: number;
 }
 
 /** The platform's video transcoder. */
 export abstract class VideoTranscoder {
   /**
-   * Re-encodes the input. Reports progress from 0 to 100 any number of times;
-   * resolves with the full file:/// URL of the output, or rejects with an error.
-   * A failed run leaves no output behind.
+   * Re-encodes the input. Reports progress from 0 to 100 any number of times, ending at
+   * 100 on success; resolves with the full file:/// URL of the output, or rejects with an
+   * error (a TranscodeError where the cause is known). A failed or aborted run leaves no
+   * output behind.
    */
-  abstract transcode(request: TranscodeRequest, on_progress: (percent: number) => void): Promise<string>;
+  abstract transcode(
+    request: TranscodeRequest,
+    on_progress: (percent: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string>;
+
+  /** Length, picture size and file size of a video; rejects when it cannot be read. */
+  abstract probe(fileUri: string): Promise<MediaInfo>;
+
   /** Writes a JPEG still of the video; resolves with its full file:/// URL, or rejects (not a video, say). */
   abstract thumbnail(request: ThumbnailRequest): Promise<string>;
 }

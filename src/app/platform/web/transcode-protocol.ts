@@ -1,10 +1,21 @@
 // What the page and the transcoder worker say to each other, and the pure
-// sizing rules. No DOM, no media library: both sides import it.
-import { OutputFileType, TranscodeRequest } from '../transcoder';
+// planning rules. No DOM, no media library: both sides import it.
+import { OutputFileType, TranscodeFailure, TranscodeRequest } from '../transcoder';
 import { ThumbnailDone, ThumbnailJob } from './thumbnail-protocol';
 
+/** The overlay as it travels to a worker: the picture's bytes instead of its address. */
+export interface OverlayData {
+  image: Blob;
+  left: number;
+  top: number;
+  width: number;
+}
+
 /** The encoding settings that travel to the worker: the request without its files and side effects. */
-export type JobSettings = Omit<TranscodeRequest, 'fileUri' | 'outputFileName' | 'saveToLibrary' | 'deleteInputFile'>;
+export type JobSettings = Omit<
+  TranscodeRequest,
+  'fileUri' | 'outputFileName' | 'saveToLibrary' | 'deleteInputFile' | 'overlay'
+> & { overlay?: OverlayData };
 
 /** A whole re-encode in one worker, written to the output. */
 export interface JobRequest {
@@ -22,10 +33,23 @@ export interface PlanRequest {
   kind: 'plan';
   file: File;
   settings: JobSettings;
-  parts: number;
 }
 
-/** The video of one part, from start to end in seconds, into memory. */
+/** The times of a plan, all in the input's own time base (which need not begin at 0). */
+export interface Plan {
+  /** Where the output's time 0 lies: the earliest start of the tracks used. */
+  origin: number;
+  /** The length the input declares, from the origin. */
+  declared: number;
+  /** Where the picture ends. */
+  video_end: number;
+  /** The picture's key frames, where parts may begin. */
+  keys: number[];
+  /** Width x height of the source picture, for the memory estimate. */
+  pixels: number;
+}
+
+/** The video of one part, from start to end in the input's time, into memory. */
 export interface PartRequest {
   kind: 'part';
   file: File;
@@ -41,7 +65,8 @@ export interface JoinRequest {
   dirs: string[];
   name: string;
   settings: JobSettings;
-  /** Where each part starts, in seconds, in order. */
+  plan: Plan;
+  /** Where each part starts, in the input's time, in order. */
   starts: number[];
 }
 
@@ -52,45 +77,119 @@ export interface PartData {
   data: ArrayBuffer;
 }
 
-export type WorkerRequest = JobRequest | PlanRequest | PartRequest | JoinRequest | PartData | ThumbnailJob;
+export interface ProbeRequest {
+  kind: 'probe';
+  file: File;
+}
+
+export type WorkerRequest =
+  JobRequest | PlanRequest | PartRequest | JoinRequest | PartData | ProbeRequest | ThumbnailJob;
+
+export interface FailureDetail {
+  codec?: string;
+  track?: 'video' | 'audio';
+  found?: number;
+  declared?: number;
+}
 
 export type JobMessage =
   | { type: 'progress'; percent: number }
-  | { type: 'plan'; cuts: number[] | null; duration: number }
+  | { type: 'plan'; plan: Plan }
   | { type: 'part'; data: ArrayBuffer }
+  | { type: 'probe'; duration: number; width: number; height: number }
   | { type: 'done' }
   | ThumbnailDone
-  | { type: 'error'; message: string };
+  | { type: 'error'; reason: TranscodeFailure; message: string; detail: FailureDetail };
+
+/** A failure with its cause, thrown inside the worker and sent to the page as it is. */
+export class JobFailure extends Error {
+  constructor(
+    readonly reason: TranscodeFailure,
+    message: string,
+    readonly detail: FailureDetail = {},
+  ) {
+    super(message);
+  }
+}
+
+/** A shortfall beyond this, against the length the input declares, is a cut-off file. */
+export const MAX_SHORTFALL = 1;
+
+/** Throws when what was produced ends more than a second before what the input declares. */
+export function check_length(found: number, declared: number | null): void {
+  if (declared === null || !(declared > 0) || !Number.isFinite(declared)) return;
+  if (found < declared - MAX_SHORTFALL) {
+    throw new JobFailure(
+      'damaged',
+      `the input stops at ${found.toFixed(2)} s of the ${declared.toFixed(2)} s it declares`,
+      {
+        found,
+        declared,
+      },
+    );
+  }
+}
 
 /**
- * Cut points for encoding parts side by side: at input key frames (so no part
- * decodes frames it throws away), moved onto the output frame grid, and only
+ * Cut points for encoding parts side by side: at input key frames (so no part decodes
+ * frames it throws away), moved onto the output frame grid counted from `origin`, and only
  * where every part is long enough to pay for its worker. Null: encode whole.
  */
 export function choose_cuts(
-  duration: number,
+  origin: number,
+  end: number,
   key_times: number[],
   fps: number,
   parts: number,
   min_part = 4,
 ): number[] | null {
-  if (!(duration > 0) || parts < 2 || !(fps > 0)) return null;
+  const duration = end - origin;
+  if (!(duration > 0) || parts < 2) return null;
   const cuts: number[] = [];
-  let last = 0;
+  let last = origin;
   for (let i = 1; i < parts; i++) {
-    const wanted = (duration * i) / parts;
+    const wanted = origin + (duration * i) / parts;
     // The key frame nearest to the even split.
     let best: number | null = null;
     for (const t of key_times) if (best === null || Math.abs(t - wanted) < Math.abs(best - wanted)) best = t;
     if (best === null) break;
-    const cut = Math.ceil(best * fps - 1e-6) / fps;
-    if (cut - last >= min_part && duration - cut >= min_part && !cuts.includes(cut)) {
+    const cut = fps > 0 ? origin + Math.ceil((best - origin) * fps - 1e-6) / fps : best;
+    if (cut - last >= min_part && end - cut >= min_part && !cuts.includes(cut)) {
       cuts.push(cut);
       last = cut;
     }
   }
   cuts.sort((a, b) => a - b);
   return cuts.length > 0 ? cuts : null;
+}
+
+/** What a device offers for encoding parts side by side. */
+export interface DeviceBudget {
+  cores: number;
+  /** navigator.deviceMemory in GB, when the browser tells. */
+  memory_gb?: number;
+}
+
+/** Memory a part's worker takes, in MB, for a source picture of this many pixels. */
+export function part_memory_mb(pixels: number): number {
+  // The worker itself, plus the frames that its decoder and encoder hold.
+  return 40 + (24 * pixels * 1.5) / 1e6;
+}
+
+/** The memory the transcode may take, in MB: an eighth of the device's, at most 320 MB. */
+export function memory_budget_mb(memory_gb: number | undefined): number {
+  return Math.min(320, (memory_gb && memory_gb > 0 ? memory_gb : 2) * 128);
+}
+
+/**
+ * How many parts encode side by side: about two cores each, no more than the memory
+ * budget holds beside the joining worker, 1 for a device that can afford no more.
+ */
+export function part_count(device: DeviceBudget, pixels: number): number {
+  const by_cores = Math.floor((device.cores || 2) / 2);
+  const joiner = 60;
+  const by_memory = Math.floor((memory_budget_mb(device.memory_gb) - joiner) / part_memory_mb(pixels));
+  return Math.max(1, Math.min(8, by_cores, by_memory));
 }
 
 export function output_extension(type: OutputFileType | undefined): string {
@@ -100,14 +199,79 @@ export function output_extension(type: OutputFileType | undefined): string {
   return 'mp4';
 }
 
-/** Even output dimensions (H.264 needs them), the height following the width when the aspect is kept. */
+/**
+ * Even output dimensions (H.264 needs them), the height following the width when the
+ * aspect is kept. Width 0 keeps the source's size.
+ */
 export function output_size(
   settings: Pick<JobSettings, 'maintainAspectRatio' | 'width' | 'height'>,
   source: { width: number; height: number },
 ): { width: number; height: number } {
   const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
+  if (!(settings.width > 0)) {
+    if (!(source.width > 0 && source.height > 0)) throw new Error('the video has no size');
+    return { width: even(source.width), height: even(source.height) };
+  }
   const width = even(settings.width);
   if (!settings.maintainAspectRatio) return { width, height: even(settings.height) };
   if (!(source.width > 0 && source.height > 0)) throw new Error('the video has no size');
   return { width, height: even((width * source.height) / source.width) };
+}
+
+/** Readable names for codec ids, as the media library and containers give them. */
+const CODEC_NAMES: Record<string, string> = {
+  avc: 'H.264',
+  avc1: 'H.264',
+  hevc: 'HEVC (H.265)',
+  hvc1: 'HEVC (H.265)',
+  hev1: 'HEVC (H.265)',
+  vp8: 'VP8',
+  vp9: 'VP9',
+  av1: 'AV1',
+  av01: 'AV1',
+  mp4v: 'MPEG-4 Part 2',
+  xvid: 'MPEG-4 Part 2',
+  dx50: 'MPEG-4 Part 2',
+  fmp4: 'MPEG-4 Part 2',
+  'v_mpeg4/iso/asp': 'MPEG-4 Part 2',
+  'v_mpeg4/iso/sp': 'MPEG-4 Part 2',
+  mp2v: 'MPEG-2',
+  v_mpeg2: 'MPEG-2',
+  mjpg: 'Motion JPEG',
+  apcn: 'ProRes',
+  apch: 'ProRes',
+  aac: 'AAC',
+  mp4a: 'AAC',
+  mp3: 'MP3',
+  opus: 'Opus',
+  vorbis: 'Vorbis',
+  flac: 'FLAC',
+  'ac-3': 'AC-3',
+  ac3: 'AC-3',
+  'ec-3': 'E-AC-3',
+  eac3: 'E-AC-3',
+  alac: 'ALAC',
+  samr: 'AMR',
+};
+
+/** MPEG-TS stream types. */
+const TS_TYPES: Record<number, string> = {
+  0x01: 'MPEG-1',
+  0x02: 'MPEG-2',
+  0x10: 'MPEG-4 Part 2',
+  0x1b: 'H.264',
+  0x24: 'HEVC (H.265)',
+  0x81: 'AC-3',
+  0x87: 'E-AC-3',
+};
+
+/** The name to show for a track's codec, from the library's id or the container's own. */
+export function codec_name(codec: string | null, internal: unknown): string {
+  if (codec && CODEC_NAMES[codec.toLowerCase()]) return CODEC_NAMES[codec.toLowerCase()]!;
+  if (typeof internal === 'string' && internal.trim()) {
+    const id = internal.trim().toLowerCase();
+    return CODEC_NAMES[id] ?? internal.trim();
+  }
+  if (typeof internal === 'number' && TS_TYPES[internal]) return TS_TYPES[internal]!;
+  return codec ?? 'unknown';
 }

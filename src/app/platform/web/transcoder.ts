@@ -1,29 +1,57 @@
 import { Injectable, inject } from '@angular/core';
 import { AppFiles } from '../app-files';
 import { PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
-import { JobMessage, JobRequest, JobSettings, WorkerRequest, output_extension } from './transcode-protocol';
+import {
+  DeviceBudget,
+  JobMessage,
+  JobRequest,
+  JobSettings,
+  OverlayData,
+  Plan,
+  WorkerRequest,
+  choose_cuts,
+  output_extension,
+  part_count,
+} from './transcode-protocol';
 import { ThumbnailJob } from './thumbnail-protocol';
-import { ThumbnailRequest, TranscodeRequest, VideoTranscoder } from '../transcoder';
+import {
+  MediaInfo,
+  ThumbnailRequest,
+  TranscodeError,
+  TranscodeRequest,
+  VideoOverlay,
+  VideoTranscoder,
+} from '../transcoder';
 
 /** The most encoded video that waits in memory for joining its parts. */
 const MAX_PARTS_BYTES = 256 * 1024 * 1024;
 /** How long the thumbnail worker stays after its last picture. */
 const THUMB_WORKER_IDLE_MS = 30_000;
 
-/** Re-encodes in a dedicated worker per request, writing into the app's documents folder. */
+/** Re-encodes in dedicated workers, writing into the app's documents folder. */
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoder {
   private readonly files = inject(AppFiles);
 
-  async transcode(request: TranscodeRequest, on_progress: (percent: number) => void): Promise<string> {
+  /** What this device offers for parts side by side. */
+  static device(): DeviceBudget {
+    const nav = navigator as Navigator & { deviceMemory?: number };
+    return { cores: nav.hardwareConcurrency || 2, memory_gb: nav.deviceMemory };
+  }
+
+  /** How many parts of a long video encode side by side, for a source of this many pixels. */
+  static parts(pixels: number): number {
+    return part_count(WebVideoTranscoder.device(), pixels);
+  }
+
+  async transcode(
+    request: TranscodeRequest,
+    on_progress: (percent: number) => void,
+    signal?: AbortSignal,
+  ): Promise<string> {
     const name = `${request.outputFileName}.${output_extension(request.outputFileType)}`;
     if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
-    let file: File;
-    try {
-      file = await this.files.read(request.fileUri);
-    } catch (e) {
-      throw new Error(`the input cannot be read: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const file = await this.input(request.fileUri);
     const dir_url = await this.files.data_dir();
     const job: JobRequest = {
       kind: 'whole',
@@ -41,18 +69,40 @@ export class WebVideoTranscoder extends VideoTranscoder {
         audioChannels: request.audioChannels,
         audioSampleRate: request.audioSampleRate,
         audioBitrate: request.audioBitrate,
+        audioPassthrough: request.audioPassthrough,
+        overlay: request.overlay ? await this.overlay(request.overlay) : undefined,
       },
     };
+    const run = new Run(signal);
     on_progress(0);
     try {
-      await this.run(job, on_progress);
+      await this.run(job, run, on_progress);
     } catch (e) {
-      // A worker that died mid-write leaves its temporary file: the output is never half there.
-      await this.remove_quietly(dir_url, `.${name}.part`);
-      throw e;
+      run.end();
+      // A worker stopped mid-write leaves its temporary file: the output is never half there.
+      await this.remove_quietly(dir_url, `.${name}.part`, 5);
+      if (signal?.aborted) await this.remove_quietly(dir_url, name);
+      throw signal?.aborted ? new TranscodeError('canceled', 'the transcode was canceled') : e;
     }
+    run.end();
+    if (signal?.aborted) {
+      await this.remove_quietly(dir_url, name);
+      throw new TranscodeError('canceled', 'the transcode was canceled');
+    }
+    on_progress(100);
     if (request.deleteInputFile) await this.delete_input(request.fileUri);
     return dir_url + name;
+  }
+
+  async probe(fileUri: string): Promise<MediaInfo> {
+    const file = await this.input(fileUri);
+    const worker = new JobWorker();
+    try {
+      const m = await worker.ask({ kind: 'probe', file }, 'probe');
+      return { duration: m.duration, width: m.width, height: m.height, size: file.size };
+    } finally {
+      worker.end();
+    }
   }
 
   // Thumbnails take turns on one worker kept for a while, so a screen that shows
@@ -103,92 +153,109 @@ export class WebVideoTranscoder extends VideoTranscoder {
     }, THUMB_WORKER_IDLE_MS);
   }
 
-  /** How many parts of a long video encode side by side: each part keeps about three cores busy. */
-  static parts(): number {
-    return Math.max(1, Math.min(6, Math.floor((navigator.hardwareConcurrency || 2) / 3)));
+  private async input(url: string): Promise<File> {
+    try {
+      return await this.files.read(url);
+    } catch (e) {
+      throw new TranscodeError('failed', `the input cannot be read: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
-  private async run(job: JobRequest, on_progress: (percent: number) => void): Promise<void> {
-    const parts = WebVideoTranscoder.parts();
-    if (job.settings.outputFileType === 'M4A' || parts < 2) return this.whole(job, on_progress);
+  /** The overlay picture's bytes: an app file read here, a data: URL decoded. */
+  private async overlay(o: VideoOverlay): Promise<OverlayData> {
+    let image: Blob;
+    try {
+      image = o.image_url.startsWith('data:')
+        ? await (await fetch(o.image_url)).blob()
+        : await this.files.read(o.image_url);
+    } catch (e) {
+      throw new TranscodeError(
+        'failed',
+        `the overlay picture cannot be read: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+    return { image, left: o.left, top: o.top, width: o.width };
+  }
+
+  private async run(job: JobRequest, run: Run, on_progress: (percent: number) => void): Promise<void> {
+    if (job.settings.outputFileType === 'M4A' || WebVideoTranscoder.device().cores < 4) {
+      return this.whole(job, run, on_progress);
+    }
     // The planning worker stays on to encode the sound and join the parts.
-    const joiner = new JobWorker();
-    try {
-      let plan: { cuts: number[] | null; duration: number } = { cuts: null, duration: 0 };
-      try {
-        plan = await joiner.ask({ kind: 'plan', file: job.file, settings: job.settings, parts }, 'plan');
-      } catch {
-        // Not planned: the whole run gives the precise error.
-      }
-      // The parts wait in memory for the join: beyond this the video is encoded whole, streaming to disk.
-      const encoded_bytes = (plan.duration * (job.settings.videoBitrate + job.settings.audioBitrate)) / 8;
-      if (!plan.cuts || encoded_bytes > MAX_PARTS_BYTES) return await this.whole(job, on_progress);
-      return await this.split(job, joiner, plan.cuts, plan.duration, on_progress);
-    } finally {
+    const joiner = run.worker();
+    const plan = await joiner.ask({ kind: 'plan', file: job.file, settings: job.settings }, 'plan').then((m) => m.plan);
+    const parts = WebVideoTranscoder.parts(plan.pixels);
+    const cuts = choose_cuts(plan.origin, plan.video_end, plan.keys, job.settings.fps, parts);
+    // The parts wait in memory for the join: beyond this the video is encoded whole, streaming to disk.
+    const encoded_bytes =
+      ((plan.video_end - plan.origin) * (job.settings.videoBitrate + job.settings.audioBitrate)) / 8;
+    if (!cuts || encoded_bytes > MAX_PARTS_BYTES) {
       joiner.end();
+      return this.whole(job, run, on_progress);
     }
+    return this.split(job, run, joiner, plan, cuts, on_progress);
   }
 
-  private async whole(job: JobRequest, on_progress: (percent: number) => void): Promise<void> {
-    const worker = new JobWorker(on_progress);
-    try {
-      await worker.ask(job, 'done');
-    } finally {
-      worker.end();
-    }
+  private async whole(job: JobRequest, run: Run, on_progress: (percent: number) => void): Promise<void> {
+    const worker = run.worker(on_progress);
+    await worker.ask(job, 'done');
   }
 
   /** Encodes the parts between the cuts in workers of their own while one more encodes the sound and joins. */
   private async split(
     job: JobRequest,
+    run: Run,
     joiner: JobWorker,
+    plan: Plan,
     cuts: number[],
-    duration: number,
     on_progress: (percent: number) => void,
   ): Promise<void> {
-    const starts = [0, ...cuts];
-    const ends: number[] = [...cuts, Infinity];
-    const spans = starts.map((start, i) => Math.max(0, Math.min(duration, ends[i] as number) - start));
+    const starts = [plan.origin, ...cuts];
+    const ends = [...cuts, plan.video_end];
+    const spans = starts.map((start, i) => Math.max(0, ends[i]! - start));
     const total = spans.reduce((a, b) => a + b, 0) || 1;
     const percents = starts.map(() => 0);
     let shown = -1;
     const progress = () => {
-      const p = Math.min(99, Math.floor(percents.reduce((sum, pc, i) => sum + (pc * (spans[i] as number)) / total, 0)));
+      // 100 is reported once the output is complete.
+      const p = Math.min(99, Math.floor(percents.reduce((sum, pc, i) => sum + (pc * spans[i]!) / total, 0)));
       if (p !== shown) on_progress((shown = p));
     };
     const settings: JobSettings = job.settings;
-    const workers = starts.map(
-      (_s, i) =>
-        new JobWorker((pc) => {
-          percents[i] = pc;
-          progress();
-        }),
+    const joined = joiner.ask(
+      { kind: 'join', file: job.file, dirs: job.dirs, name: job.name, settings, plan, starts },
+      'done',
     );
-    try {
-      const joined = joiner.ask(
-        { kind: 'join', file: job.file, dirs: job.dirs, name: job.name, settings, starts },
-        'done',
-      );
-      const encoded = workers.map((w, i) =>
-        w
-          .ask({ kind: 'part', file: job.file, settings, start: starts[i] as number, end: ends[i] as number }, 'part')
-          .then((m) => {
-            w.end();
-            joiner.send({ kind: 'part-data', index: i, data: m.data }, [m.data]);
-          }),
-      );
-      await Promise.all([joined, ...encoded]);
-    } finally {
-      for (const w of workers) w.end();
-    }
+    const encoded = starts.map((start, i) => {
+      const w = run.worker((pc) => {
+        percents[i] = pc;
+        progress();
+      });
+      return w.ask({ kind: 'part', file: job.file, settings, start, end: ends[i]! }, 'part').then((m) => {
+        // Its decoder and frames go as soon as its part is done.
+        w.end();
+        joiner.send({ kind: 'part-data', index: i, data: m.data }, [m.data]);
+      });
+    });
+    await Promise.all([joined, ...encoded]);
   }
 
-  private async remove_quietly(dir_url: string, name: string): Promise<void> {
-    try {
-      const dir = await this.files.resolve_dir(dir_url);
-      await this.files.remove(await this.files.get_file(dir, name, { create: false }));
-    } catch {
-      // Nothing there.
+  private async remove_quietly(dir_url: string, name: string, attempts = 1): Promise<void> {
+    // A worker just stopped may still hold the file for a moment.
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      let dir;
+      try {
+        dir = await this.files.resolve_dir(dir_url);
+        await this.files.get_file(dir, name, { create: false });
+      } catch {
+        return; // Nothing there.
+      }
+      try {
+        await this.files.remove(await this.files.get_file(dir, name, { create: false }));
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   }
 
@@ -206,6 +273,30 @@ export class WebVideoTranscoder extends VideoTranscoder {
   }
 }
 
+/** The workers of one transcode: an abort stops them all and fails what waits on them. */
+class Run {
+  private readonly workers: JobWorker[] = [];
+
+  constructor(private readonly signal?: AbortSignal) {
+    signal?.addEventListener('abort', () => this.stop(), { once: true });
+  }
+
+  worker(on_progress?: (percent: number) => void): JobWorker {
+    const w = new JobWorker(on_progress);
+    this.workers.push(w);
+    if (this.signal?.aborted) w.stop();
+    return w;
+  }
+
+  private stop(): void {
+    for (const w of this.workers) w.stop();
+  }
+
+  end(): void {
+    for (const w of this.workers) w.end();
+  }
+}
+
 type Answer<T extends JobMessage['type']> = Extract<JobMessage, { type: T }>;
 
 /** One transcoder worker: progress goes to the listener, the awaited answer or an error ends the request. */
@@ -218,18 +309,18 @@ class JobWorker {
     this.worker.onmessage = (event: MessageEvent<JobMessage>) => {
       const m = event.data;
       if (m.type === 'progress') on_progress?.(m.percent);
-      else if (m.type === 'error') this.fail(new Error(m.message));
+      else if (m.type === 'error') this.fail(new TranscodeError(m.reason, m.message, m.detail));
       else if (this.pending?.type === m.type) this.pending.resolve(m);
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(`the transcoder stopped: ${event.message}`));
+      this.fail(new TranscodeError('failed', `the transcoder stopped: ${event.message}`));
     };
   }
 
   private fail(e: Error): void {
-    this.failed = e;
-    this.pending?.reject(e);
+    this.failed ??= e;
+    this.pending?.reject(this.failed);
   }
 
   send(request: WorkerRequest, transfer: Transferable[] = []): void {
@@ -242,6 +333,12 @@ class JobWorker {
       this.pending = { type: answer, resolve: (m) => resolve(m as Answer<T>), reject };
       this.send(request);
     });
+  }
+
+  /** Stops at once: what waits on this worker fails as canceled. */
+  stop(): void {
+    this.worker.terminate();
+    this.fail(new TranscodeError('canceled', 'the transcode was canceled'));
   }
 
   end(): void {

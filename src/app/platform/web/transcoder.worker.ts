@@ -5,6 +5,7 @@
 import {
   ALL_FORMATS,
   AudioCodec,
+  AudioSample,
   BlobSource,
   BufferSource,
   BufferTarget,
@@ -16,6 +17,8 @@ import {
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
+  InputAudioTrack,
+  InputTrack,
   InputVideoTrack,
   MovOutputFormat,
   Mp4OutputFormat,
@@ -24,19 +27,41 @@ import {
   StreamTarget,
   StreamTargetChunk,
   Target,
+  VideoSample,
   canEncodeAudio,
 } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
+import { downmix_matrix, mix_planar } from './transcode-audio';
 import {
+  FrameSlots,
+  Planes,
+  PreparedOverlay,
+  Resizer,
+  Scratch,
+  alloc_planes,
+  apply_yuv_map,
+  draw_overlay,
+  planes_bytes,
+  prepare_overlay,
+  rgba_to_planes,
+  source_matrix,
+  yuv_map,
+} from './transcode-frames';
+import {
+  JobFailure,
   JobMessage,
   JobRequest,
   JobSettings,
   JoinRequest,
+  OverlayData,
   PartData,
   PartRequest,
+  Plan,
   PlanRequest,
+  ProbeRequest,
   WorkerRequest,
-  choose_cuts,
+  check_length,
+  codec_name,
   output_size,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
@@ -58,36 +83,298 @@ function open_input(file: Blob | ArrayBuffer): Input {
   return new Input({ source, formats: ALL_FORMATS });
 }
 
-async function checked_input(file: File, audio_only: boolean): Promise<Input> {
-  const input = open_input(file);
-  if (!(await input.canRead().catch(() => false))) throw new Error('the input is not a video');
-  if (!audio_only && !(await input.getPrimaryVideoTrack())) throw new Error('the input has no video');
-  if (audio_only && !(await input.getPrimaryAudioTrack())) throw new Error('the input has no sound');
-  return input;
+interface Opened {
+  input: Input;
+  video: InputVideoTrack | null;
+  audio: InputAudioTrack | null;
 }
 
-function video_options(s: JobSettings): (track: InputVideoTrack) => Promise<ConversionVideoOptions> {
-  return async (track) => {
-    const size = output_size(s, { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() });
-    return {
-      codec: 'avc',
-      width: size.width,
-      height: size.height,
-      fit: 'fill',
-      frameRate: s.fps,
-      quality: new Quality({ bitrate: s.videoBitrate }),
-      forceTranscode: true,
-    };
+async function undecodable(track: InputTrack, kind: 'video' | 'audio'): Promise<JobFailure> {
+  const codec = codec_name(await track.getCodec(), await track.getInternalCodecId().catch(() => null));
+  return new JobFailure('undecodable', `this device cannot decode the ${kind} codec ${codec}`, { codec, track: kind });
+}
+
+/**
+ * Opens the input and checks that what the output needs is there and decodes: the picture
+ * for a video output, the sound for an audio-only one. Sound that cannot be decoded is
+ * left out of a video output.
+ */
+async function open_checked(file: Blob, audio_only: boolean): Promise<Opened> {
+  const input = open_input(file);
+  try {
+    if (!(await input.canRead().catch(() => false))) {
+      throw new JobFailure('unreadable', 'the input is not a video this device can read');
+    }
+    const video = await input.getPrimaryVideoTrack();
+    const audio = await input.getPrimaryAudioTrack();
+    if (audio_only) {
+      if (!audio) throw new JobFailure('no_sound', 'the input has no sound');
+      if (!(await audio.canDecode())) throw await undecodable(audio, 'audio');
+      return { input, video: null, audio };
+    }
+    if (!video) throw new JobFailure('unreadable', 'the input has no picture');
+    if (!(await video.canDecode())) throw await undecodable(video, 'video');
+    return { input, video, audio: audio && (await audio.canDecode()) ? audio : null };
+  } catch (e) {
+    input.dispose();
+    throw e;
+  }
+}
+
+/** The output's time 0, as the whole-file conversion counts it: the earliest start of the tracks used. */
+async function origin_of(tracks: InputTrack[]): Promise<number> {
+  const starts: number[] = [];
+  for (const t of tracks) {
+    const s = await t.getFirstTimestampOrNull();
+    if (s !== null) starts.push(s);
+  }
+  return Math.max(0, starts.length ? Math.min(...starts) : 0);
+}
+
+/** The length the input declares for these tracks, or the one found by reading it. */
+async function declared_end(input: Input, tracks: InputTrack[]): Promise<number | null> {
+  const meta = await input.getDurationFromMetadata(tracks).catch(() => null);
+  if (meta !== null && meta > 0) return meta;
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Video frames: resized, converted to limited BT.709 and overlaid here rather than by
+// the library's canvas path, which works in full-range RGB and scales without filtering.
+
+const BT709 = { primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false } as const;
+
+/** Loads the overlay picture for frames of this size: only the part that falls inside. */
+async function load_overlay(o: OverlayData | undefined, fw: number, fh: number): Promise<PreparedOverlay | null> {
+  if (!o || !(o.width > 0)) return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(o.image);
+  } catch {
+    throw new JobFailure('failed', 'the overlay picture cannot be read');
+  }
+  try {
+    const w = Math.round(o.width);
+    const h = Math.max(1, Math.round((o.width * bitmap.height) / bitmap.width));
+    const left = Math.round(o.left);
+    const top = Math.round(o.top);
+    const x0 = Math.max(0, left);
+    const y0 = Math.max(0, top);
+    const x1 = Math.min(fw, left + w);
+    const y1 = Math.min(fh, top + h);
+    if (x1 <= x0 || y1 <= y0) return null;
+    // Only the visible part is drawn, so a huge or far-off picture costs no more than the frame.
+    const canvas = new OffscreenCanvas(x1 - x0, y1 - y0);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new JobFailure('failed', 'no canvas for the overlay');
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, left - x0, top - y0, w, h);
+    const pixels = ctx.getImageData(0, 0, x1 - x0, y1 - y0).data;
+    return prepare_overlay(new Uint8Array(pixels.buffer), x1 - x0, y1 - y0, x0, y0, fw, fh);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** What a frame's process step keeps between frames. */
+class FrameWork {
+  private resizer: Resizer | null = null;
+  private readonly scratch = new Scratch();
+  private source = new Uint8Array(0);
+  private split: Planes | null = null;
+  private readonly out: Planes;
+  /** The end of the last input frame seen, in the span's time. */
+  found_end = 0;
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly slots: FrameSlots,
+    private readonly frame_duration: number,
+    private readonly overlay: PreparedOverlay | null,
+  ) {
+    this.out = alloc_planes(width, height);
+  }
+
+  private buffer(n: number): Uint8Array {
+    if (this.source.length < n) this.source = new Uint8Array(n);
+    return this.source;
+  }
+
+  private resize(
+    src: { y: Uint8Array; u: Uint8Array; v: Uint8Array; ys: number; cs: number },
+    sw: number,
+    sh: number,
+  ): void {
+    if (!this.resizer?.fits(sw, sh, this.width, this.height)) {
+      this.resizer = new Resizer(sw, sh, this.width, this.height);
+    }
+    this.resizer.run(src, this.out, this.scratch);
+  }
+
+  private planes_of(w: number, h: number): Planes {
+    if (!this.split || this.split.width !== w || this.split.height !== h) this.split = alloc_planes(w, h);
+    return this.split;
+  }
+
+  /** The sample's picture in the output planes. */
+  private async render(sample: VideoSample): Promise<void> {
+    const w = sample.visibleRect.width;
+    const h = sample.visibleRect.height;
+    const format = sample.format;
+    if (format === 'I420' || format === 'I420A' || format === 'NV12') {
+      const buf = this.buffer(sample.allocationSize());
+      const layout = await sample.copyTo(buf);
+      const [py, pc] = [layout[0]!, layout[1]!];
+      if (format === 'NV12') {
+        // Chroma arrives interleaved: split it into planes first.
+        const split = this.planes_of(w, h);
+        const cw = (w + 1) >> 1;
+        const ch = (h + 1) >> 1;
+        for (let y = 0; y < ch; y++) {
+          const row = pc.offset + y * pc.stride;
+          for (let x = 0; x < cw; x++) {
+            split.u[y * cw + x] = buf[row + 2 * x]!;
+            split.v[y * cw + x] = buf[row + 2 * x + 1]!;
+          }
+        }
+        this.resize({ y: buf.subarray(py.offset), u: split.u, v: split.v, ys: py.stride, cs: cw }, w, h);
+      } else {
+        const pv = layout[2]!;
+        this.resize(
+          {
+            y: buf.subarray(py.offset),
+            u: buf.subarray(pc.offset),
+            v: buf.subarray(pv.offset),
+            ys: py.stride,
+            cs: pc.stride,
+          },
+          w,
+          h,
+        );
+      }
+      const cs = sample.colorSpace;
+      const map = yuv_map(source_matrix(cs.matrix, h), cs.fullRange === true);
+      if (map) apply_yuv_map(this.out, map);
+      return;
+    }
+    // Any other layout (RGB from a rotated or re-rendered picture, high bit depth) goes through RGBA.
+    const rgba = this.buffer(w * h * 4);
+    let bgr = format === 'BGRA' || format === 'BGRX';
+    if (format === 'RGBA' || format === 'RGBX' || bgr) {
+      await sample.copyTo(rgba);
+    } else {
+      const canvas = new OffscreenCanvas(w, h);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas for a frame');
+      sample.draw(ctx, 0, 0, w, h);
+      rgba.set(ctx.getImageData(0, 0, w, h).data);
+      bgr = false;
+    }
+    const split = this.planes_of(w, h);
+    rgba_to_planes(rgba, w, h, w * 4, bgr, split);
+    this.resize({ y: split.y, u: split.u, v: split.v, ys: w, cs: (w + 1) >> 1 }, w, h);
+  }
+
+  /** The library's process step: the output frames this input frame fills, or none. */
+  readonly process = async (sample: VideoSample): Promise<VideoFrame[] | null> => {
+    this.found_end = Math.max(this.found_end, sample.timestamp + sample.duration);
+    const times = this.slots.take(sample.timestamp, sample.duration);
+    if (times.length === 0) return null;
+    await this.render(sample);
+    if (this.overlay) draw_overlay(this.out, this.overlay);
+    const bytes = planes_bytes(this.out);
+    const duration = this.frame_duration > 0 ? this.frame_duration : sample.duration;
+    return times.map(
+      (t) =>
+        new VideoFrame(bytes, {
+          format: 'I420',
+          codedWidth: this.width,
+          codedHeight: this.height,
+          timestamp: Math.round(t * 1e6),
+          duration: Math.round(duration * 1e6),
+          colorSpace: BT709,
+        }),
+    );
   };
 }
 
-function audio_options(s: JobSettings): ConversionAudioOptions {
+/**
+ * Video options for a span of the input that ends `span` seconds after its start.
+ * The frames come out as limited BT.709 at the asked size, overlay drawn.
+ */
+async function video_options(
+  s: JobSettings,
+  track: InputVideoTrack,
+  span: number,
+): Promise<{ options: ConversionVideoOptions; work: FrameWork }> {
+  const size = output_size(s, { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() });
+  const overlay = await load_overlay(s.overlay, size.width, size.height);
+  const fps = s.fps > 0 ? s.fps : 0;
+  const work = new FrameWork(size.width, size.height, new FrameSlots(fps, span), fps > 0 ? 1 / fps : 0, overlay);
+  return {
+    work,
+    options: {
+      codec: 'avc',
+      quality: new Quality({ bitrate: s.videoBitrate }),
+      forceTranscode: true,
+      // Rotation is baked into the frames (the library turns them before this step).
+      process: work.process,
+      processedWidth: size.width,
+      processedHeight: size.height,
+      maximumPacketCount: fps > 0 ? Math.ceil(span * fps) + 2 : undefined,
+    },
+  };
+}
+
+/** Where the sound produced ends, in the span's time. */
+class SoundWork {
+  found_end = 0;
+}
+
+/** Sound options: passed through when asked and the container holds the codec, else AAC as asked. */
+async function audio_options(
+  s: JobSettings,
+  track: InputAudioTrack,
+  format: Mp4OutputFormat | MovOutputFormat,
+  work: SoundWork,
+): Promise<ConversionAudioOptions> {
+  const codec = await track.getCodec();
+  if (s.audioPassthrough && codec && format.getSupportedAudioCodecs().includes(codec)) {
+    work.found_end = Infinity;
+    return {};
+  }
+  const source_channels = await track.getNumberOfChannels();
+  const channels = s.audioChannels > 0 ? Math.max(1, Math.trunc(s.audioChannels)) : source_channels;
+  const rate = s.audioSampleRate > 0 ? Math.trunc(s.audioSampleRate) : await track.getSampleRate();
+  const matrix = downmix_matrix(source_channels, channels);
+  const process = (sample: AudioSample): AudioSample => {
+    work.found_end = Math.max(work.found_end, sample.timestamp + sample.duration);
+    if (!matrix) return sample;
+    const frames = sample.numberOfFrames;
+    const planar = new Float32Array(frames * sample.numberOfChannels);
+    for (let c = 0; c < sample.numberOfChannels; c++) {
+      sample.copyTo(planar.subarray(c * frames, (c + 1) * frames), { planeIndex: c, format: 'f32-planar' });
+    }
+    return new AudioSample({
+      data: mix_planar(planar, frames, matrix),
+      format: 'f32-planar',
+      numberOfChannels: matrix.length,
+      sampleRate: sample.sampleRate,
+      timestamp: sample.timestamp,
+    });
+  };
   return {
     codec: 'aac',
-    numberOfChannels: Math.max(1, Math.trunc(s.audioChannels)),
-    sampleRate: Math.trunc(s.audioSampleRate),
+    // Mixed down here with normalised coefficients; the library only resamples.
+    numberOfChannels: matrix ? undefined : channels,
+    sampleRate: rate,
     quality: new Quality({ bitrate: s.audioBitrate }),
     forceTranscode: true,
+    process,
+    processedNumberOfChannels: channels,
+    processedSampleRate: rate,
   };
 }
 
@@ -97,15 +384,24 @@ function container(s: JobSettings): Mp4OutputFormat | MovOutputFormat {
   return s.outputFileType === 'QUICK_TIME' ? new MovOutputFormat({ fastStart }) : new Mp4OutputFormat({ fastStart });
 }
 
-async function convert(conversion: Conversion, report?: (percent: number) => void): Promise<void> {
-  if (!conversion.isValid) {
-    const reasons = conversion.discardedTracks.map((d) => `${d.track.type}: ${d.reason}`).join(', ');
-    throw new Error(`cannot convert this video (${reasons})`);
+/** Runs a conversion after checking that every track it was given made it in. */
+async function convert(
+  conversion: Conversion,
+  wanted: InputTrack[],
+  report?: (percent: number) => void,
+): Promise<void> {
+  for (const d of conversion.discardedTracks) {
+    if (!wanted.includes(d.track)) continue;
+    const kind = d.track.type === 'audio' ? 'audio' : 'video';
+    if (d.reason === 'undecodable_source_codec' || d.reason === 'unknown_source_codec')
+      throw await undecodable(d.track, kind);
+    throw new JobFailure('failed', `the ${kind} cannot be converted (${d.reason})`);
   }
+  if (!conversion.isValid) throw new JobFailure('failed', 'nothing to convert');
   if (report) {
     let last = -1;
     conversion.onProgress = (progress) => {
-      const percent = Math.min(100, Math.floor(progress * 100));
+      const percent = Math.min(99, Math.floor(progress * 100));
       if (percent !== last) report((last = percent));
     };
   }
@@ -157,31 +453,45 @@ async function run_whole(job: JobRequest): Promise<void> {
   const s = job.settings;
   await ensure_aac();
   const audio_only = s.outputFileType === 'M4A';
-  const input = await checked_input(job.file, audio_only);
+  const { input, video, audio } = await open_checked(job.file, audio_only);
   try {
+    const used = [video, audio].filter((t): t is InputVideoTrack | InputAudioTrack => t !== null);
+    const origin = await origin_of(used);
+    const declared = await declared_end(input, used);
+    const video_span = video ? (await input.computeDuration([video])) - origin : 0;
     await write_output(job.dirs, job.name, async (target) => {
-      const output = new Output({ format: container(s), target });
+      const format = container(s);
+      const output = new Output({ format, target });
+      const frames = video ? await video_options(s, video, video_span) : null;
+      const sound = new SoundWork();
+      const audio_opts = audio ? await audio_options(s, audio, format, sound) : null;
       const conversion = await Conversion.init({
         input,
         output,
         tracks: 'primary',
         showWarnings: false,
-        video: audio_only ? { discard: true } : video_options(s),
-        audio: audio_options(s),
+        trim: { start: origin },
+        video: (track) => (track === video && frames ? frames.options : { discard: true }),
+        audio: (track) => (track === audio && audio_opts ? audio_opts : { discard: true }),
       });
-      await convert(conversion, (percent) => post({ type: 'progress', percent }));
+      await convert(conversion, used, (percent) => post({ type: 'progress', percent }));
+      // A copied track cannot be measured on its way through: the other one then speaks for the file.
+      const ends = [frames?.work.found_end ?? 0, Number.isFinite(sound.found_end) ? sound.found_end : 0];
+      check_length(origin + Math.max(...ends), declared);
     });
   } finally {
     input.dispose();
   }
 }
 
-async function run_plan(job: PlanRequest): Promise<{ cuts: number[] | null; duration: number }> {
-  const input = await checked_input(job.file, false);
+async function run_plan(job: PlanRequest): Promise<Plan> {
+  const { input, video, audio } = await open_checked(job.file, false);
   try {
-    const track = await input.getPrimaryVideoTrack();
-    if (!track) return { cuts: null, duration: 0 };
-    const duration = await input.computeDuration([track]);
+    const track = video!;
+    const used = [track, ...(audio ? [audio] : [])];
+    const origin = await origin_of(used);
+    const video_end = await input.computeDuration([track]);
+    const declared = (await declared_end(input, used)) ?? (await input.computeDuration(used));
     const sink = new EncodedPacketSink(track);
     const keys: number[] = [];
     // Key frames come from the container's index: cheap even for a long video.
@@ -192,28 +502,35 @@ async function run_plan(job: PlanRequest): Promise<{ cuts: number[] | null; dura
     ) {
       keys.push(key.timestamp);
     }
-    return { cuts: choose_cuts(duration, keys, job.settings.fps, job.parts), duration };
+    return {
+      origin,
+      declared,
+      video_end,
+      keys,
+      pixels: (await track.getCodedWidth()) * (await track.getCodedHeight()),
+    };
   } finally {
     input.dispose();
   }
 }
 
-/** One part's video, sound left out, as an MP4 file in memory. */
+/** One part's video, sound left out, as an MP4 file in memory; its times count from the part's start. */
 async function run_part(job: PartRequest): Promise<ArrayBuffer> {
-  const input = await checked_input(job.file, false);
+  const { input, video } = await open_checked(job.file, false);
   try {
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const frames = await video_options(job.settings, video!, job.end - job.start);
     const conversion = await Conversion.init({
       input,
       output,
       tracks: 'primary',
       showWarnings: false,
       trim: { start: job.start, end: job.end },
-      video: video_options(job.settings),
+      video: (track) => (track === video ? frames.options : { discard: true }),
       audio: { discard: true },
     });
-    await convert(conversion, (percent) => post({ type: 'progress', percent }));
+    await convert(conversion, [video!], (percent) => post({ type: 'progress', percent }));
     if (!target.buffer) throw new Error('a part produced nothing');
     return target.buffer;
   } finally {
@@ -240,12 +557,18 @@ async function part_buffer(index: number): Promise<ArrayBuffer> {
   }
 }
 
-async function packets(input: Input, kind: 'video' | 'audio'): Promise<{ list: EncodedPacket[]; config: unknown }> {
+interface Packets {
+  list: EncodedPacket[];
+  config: unknown;
+  codec: string | null;
+}
+
+async function packets(input: Input, kind: 'video' | 'audio'): Promise<Packets> {
   const track = kind === 'video' ? await input.getPrimaryVideoTrack() : await input.getPrimaryAudioTrack();
-  if (!track) return { list: [], config: null };
+  if (!track) return { list: [], config: null, codec: null };
   const list: EncodedPacket[] = [];
   for await (const p of new EncodedPacketSink(track).packets()) list.push(p);
-  return { list, config: await track.getDecoderConfig() };
+  return { list, config: await track.getDecoderConfig(), codec: await track.getCodec() };
 }
 
 function same_bytes(a: unknown, b: unknown): boolean {
@@ -261,45 +584,59 @@ function same_bytes(a: unknown, b: unknown): boolean {
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
-/** Encodes the sound while the parts run elsewhere, then writes both into the output in time order. */
-async function run_join(job: JoinRequest): Promise<void> {
+/** The sound alone, as the whole-file conversion would make it, with times from the plan's origin. */
+async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_end: number }> {
   const s = job.settings;
-  await ensure_aac();
-  const input = await checked_input(job.file, false);
-  let has_audio = !!(await input.getPrimaryAudioTrack());
-  let sound: { list: EncodedPacket[]; config: unknown } = { list: [], config: null };
+  const { input, audio } = await open_checked(job.file, false);
   try {
-    if (has_audio) {
-      const target = new BufferTarget();
-      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-      const conversion = await Conversion.init({
-        input,
-        output,
-        tracks: 'primary',
-        showWarnings: false,
-        video: { discard: true },
-        audio: audio_options(s),
-      });
-      // Sound that cannot be decoded is left out, as a whole re-encode leaves it out.
-      has_audio = conversion.isValid;
-      if (has_audio) {
-        await convert(conversion);
-        if (!target.buffer) throw new Error('the sound produced nothing');
-        const audio_input = open_input(target.buffer);
-        try {
-          sound = await packets(audio_input, 'audio');
-        } finally {
-          audio_input.dispose();
-        }
-        has_audio = sound.list.length > 0;
+    if (!audio) return { sound: { list: [], config: null, codec: null }, found_end: 0 };
+    const target = new BufferTarget();
+    const format = new Mp4OutputFormat({ fastStart: 'in-memory' });
+    const output = new Output({ format, target });
+    const work = new SoundWork();
+    const options = await audio_options(s, audio, container(s), work);
+    const conversion = await Conversion.init({
+      input,
+      output,
+      tracks: 'primary',
+      showWarnings: false,
+      // The same origin as the picture's, so sound that starts late keeps its offset.
+      trim: { start: job.plan.origin },
+      video: { discard: true },
+      audio: (track) => (track === audio ? options : { discard: true }),
+    });
+    await convert(conversion, [audio]);
+    if (!target.buffer) throw new Error('the sound produced nothing');
+    const audio_input = open_input(target.buffer);
+    try {
+      const sound = await packets(audio_input, 'audio');
+      // The in-memory file may count from its first packet: put the sound back where it starts.
+      const first = sound.list[0];
+      const starts_at = Math.max(0, (await audio.getFirstTimestamp()) - job.plan.origin);
+      if (first && Math.abs(first.timestamp - starts_at) > 0.001 && first.timestamp < 0.001) {
+        const shift = starts_at - first.timestamp;
+        sound.list = sound.list.map((p) => p.clone({ timestamp: p.timestamp + shift }));
       }
+      const last = sound.list[sound.list.length - 1];
+      const found_end = Number.isFinite(work.found_end) ? work.found_end : last ? last.timestamp + last.duration : 0;
+      return { sound, found_end };
+    } finally {
+      audio_input.dispose();
     }
   } finally {
     input.dispose();
   }
+}
+
+/** Encodes the sound while the parts run elsewhere, then writes both into the output in time order. */
+async function run_join(job: JoinRequest): Promise<void> {
+  const s = job.settings;
+  const origin = job.plan.origin;
+  await ensure_aac();
+  const { sound, found_end: sound_end } = await encode_sound(job);
 
   // Every part is in before the output opens, so a failed part leaves no file to clean up.
-  const parts: { list: EncodedPacket[]; config: unknown }[] = [];
+  const parts: Packets[] = [];
   for (let i = 0; i < job.starts.length; i++) {
     const part_input = open_input(await part_buffer(i));
     try {
@@ -314,9 +651,9 @@ async function run_join(job: JoinRequest): Promise<void> {
     const video = new EncodedVideoPacketSource('avc');
     // Upper bounds for the reserved index: every part's packets, and the sound's.
     const video_packets = parts.reduce((n, p) => n + p.list.length, 0);
-    output.addVideoTrack(video, { frameRate: s.fps, maximumPacketCount: video_packets });
-    const audio = has_audio ? new EncodedAudioPacketSource('aac' as AudioCodec) : null;
-    if (audio) output.addAudioTrack(audio, { maximumPacketCount: Math.max(1, sound.list.length) });
+    output.addVideoTrack(video, { frameRate: s.fps > 0 ? s.fps : undefined, maximumPacketCount: video_packets });
+    const audio = sound.list.length > 0 ? new EncodedAudioPacketSource((sound.codec ?? 'aac') as AudioCodec) : null;
+    if (audio) output.addAudioTrack(audio, { maximumPacketCount: sound.list.length });
     await output.start();
 
     let audio_next = 0;
@@ -330,7 +667,8 @@ async function run_join(job: JoinRequest): Promise<void> {
     };
 
     let first_config: VideoDecoderConfig | null = null;
-    const frame = 1 / s.fps;
+    let video_end = 0;
+    const half_frame = s.fps > 0 ? 0.5 / s.fps : 0.001;
     for (let i = 0; i < parts.length; i++) {
       const { list, config } = parts[i]!;
       const vc = config as VideoDecoderConfig | null;
@@ -338,21 +676,52 @@ async function run_join(job: JoinRequest): Promise<void> {
       if (first_config && !same_bytes(first_config.description, vc.description)) {
         throw new Error('the parts were encoded differently');
       }
-      const start = job.starts[i]!;
-      const next = job.starts[i + 1] ?? Infinity;
-      const shift = start - list[0]!.timestamp;
+      // Each part's times count from its own start, which lies this far after the output's 0.
+      const offset = job.starts[i]! - origin;
+      const next = (job.starts[i + 1] ?? Infinity) - origin;
       for (const p of list) {
-        const t = p.timestamp + shift;
+        const t = p.timestamp + offset;
         // A frame on the cut belongs to the next part.
-        if (t > next - frame / 2) break;
+        if (t > next - half_frame) break;
         await audio_until(t);
         await video.add(p.clone({ timestamp: t }), first_config ? undefined : { decoderConfig: vc });
         first_config ??= vc;
+        video_end = Math.max(video_end, t + p.duration);
       }
     }
     await audio_until(Infinity);
+    check_length(origin + Math.max(video_end, sound_end), job.plan.declared);
     await output.finalize();
   });
+}
+
+async function run_probe(job: ProbeRequest): Promise<{ duration: number; width: number; height: number }> {
+  const input = open_input(job.file);
+  try {
+    if (!(await input.canRead().catch(() => false))) {
+      throw new JobFailure('unreadable', 'the input is not a video this device can read');
+    }
+    const video = await input.getPrimaryVideoTrack();
+    const duration = (await input.getDurationFromMetadata().catch(() => null)) ?? (await input.computeDuration());
+    return {
+      duration,
+      width: video ? await video.getDisplayWidth() : 0,
+      height: video ? await video.getDisplayHeight() : 0,
+    };
+  } finally {
+    input.dispose();
+  }
+}
+
+/** A failure as the page hears it: known causes as they are, a decoder's complaint as a damaged file. */
+function failure_message(e: unknown): Extract<JobMessage, { type: 'error' }> {
+  if (e instanceof JobFailure) return { type: 'error', reason: e.reason, message: e.message, detail: e.detail };
+  const name = e instanceof Error ? e.name : '';
+  const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  if (name === 'EncodingError' || /decod/i.test(message)) {
+    return { type: 'error', reason: 'damaged', message, detail: {} };
+  }
+  return { type: 'error', reason: 'failed', message, detail: {} };
 }
 
 addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
@@ -361,11 +730,11 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
     on_part_data(m);
     return;
   }
-  const fail = (e: unknown) =>
-    post({ type: 'error', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+  const fail = (e: unknown) => post(failure_message(e));
   if (m.kind === 'whole') run_whole(m).then(() => post({ type: 'done' }), fail);
-  else if (m.kind === 'plan') run_plan(m).then((plan) => post({ type: 'plan', ...plan }), fail);
+  else if (m.kind === 'plan') run_plan(m).then((plan) => post({ type: 'plan', plan }), fail);
   else if (m.kind === 'part') run_part(m).then((data) => post({ type: 'part', data }, [data]), fail);
   else if (m.kind === 'thumbnail') make_thumbnail(m).then(post, fail);
+  else if (m.kind === 'probe') run_probe(m).then((info) => post({ type: 'probe', ...info }), fail);
   else run_join(m).then(() => post({ type: 'done' }), fail);
 });

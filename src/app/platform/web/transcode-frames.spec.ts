@@ -1,0 +1,210 @@
+import {
+  FrameSlots,
+  Planes,
+  Resizer,
+  Scratch,
+  alloc_planes,
+  apply_yuv_map,
+  axis_weights,
+  draw_overlay,
+  encode_709,
+  prepare_overlay,
+  rgba_to_planes,
+  source_matrix,
+  yuv_map,
+} from './transcode-frames';
+
+function filled(w: number, h: number, f: (x: number, y: number) => number): Planes {
+  const p = alloc_planes(w, h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) p.y[y * w + x] = f(x, y);
+  p.u.fill(128);
+  p.v.fill(128);
+  return p;
+}
+
+function resized(src: Planes, dw: number, dh: number): Planes {
+  const out = alloc_planes(dw, dh);
+  const cw = (src.width + 1) >> 1;
+  new Resizer(src.width, src.height, dw, dh).run({ ...src, ys: src.width, cs: cw }, out, new Scratch());
+  return out;
+}
+
+describe('resizing', () => {
+  it('every output row of weights sums to one', () => {
+    for (const [src, dst] of [
+      [1280, 640],
+      [720, 360],
+      [640, 1280],
+      [641, 320],
+      [1920, 426],
+    ]) {
+      const a = axis_weights(src!, dst!);
+      for (let i = 0; i < dst!; i++) {
+        let sum = 0;
+        for (let k = 0; k < a.taps; k++) sum += a.weights[i * a.taps + k]!;
+        expect(sum).toBe(1 << 14);
+      }
+    }
+  });
+
+  it('keeps a flat picture flat and its level exact', () => {
+    const out = resized(
+      filled(64, 36, () => 180),
+      32,
+      18,
+    );
+    expect(new Set(out.y)).toEqual(new Set([180]));
+    expect(new Set(out.u)).toEqual(new Set([128]));
+  });
+
+  it('averages fine detail on a downscale instead of picking every other pixel', () => {
+    // One-pixel stripes: skipping pixels would give all black or all white.
+    const out = resized(
+      filled(64, 64, (x) => (x % 2 ? 235 : 16)),
+      32,
+      32,
+    );
+    // Away from the edges, where the picture's border is repeated.
+    for (let y = 0; y < 32; y++)
+      for (let x = 2; x < 30; x++) expect(Math.abs(out.y[y * 32 + x]! - 125.5)).toBeLessThan(2);
+  });
+
+  it('keeps an edge where it was', () => {
+    // A dark left half, bright right half: the edge stays at the middle of the smaller picture.
+    const out = resized(
+      filled(64, 8, (x) => (x < 32 ? 16 : 235)),
+      32,
+      4,
+    );
+    const row = Array.from(out.y.subarray(0, 32));
+    expect(row[14]).toBeLessThan(30);
+    expect(row[17]).toBeGreaterThan(220);
+    expect(row[15]! + row[16]!).toBeCloseTo(16 + 235, -1);
+  });
+});
+
+describe('colour', () => {
+  it.each<[string | null, number, string]>([
+    ['bt709', 480, 'bt709'],
+    ['smpte170m', 1080, 'bt601'],
+    ['bt470bg', 720, 'bt601'],
+    [null, 480, 'bt601'],
+    [null, 720, 'bt709'],
+  ])('a %s source %sp uses %s', (tag, height, matrix) => {
+    expect(source_matrix(tag, height)).toBe(matrix);
+  });
+
+  it('leaves limited BT.709 alone', () => {
+    expect(yuv_map('bt709', false)).toBeNull();
+  });
+
+  it.each<[string, 'bt709' | 'bt601', boolean, [number, number, number], [number, number, number]]>([
+    // Full-range black and white map to the limited range's ends.
+    ['full-range white', 'bt709', true, [255, 128, 128], [235, 128, 128]],
+    ['full-range black', 'bt709', true, [0, 128, 128], [16, 128, 128]],
+    // Pure red in BT.601 limited is (81, 90, 240); in BT.709 it is (63, 102, 240).
+    ['BT.601 red', 'bt601', false, [81, 90, 240], [63, 102, 240]],
+  ])('%s converts to limited BT.709', (_name, matrix, full, [y, u, v], expected) => {
+    const p = alloc_planes(2, 2);
+    p.y.fill(y);
+    p.u.fill(u);
+    p.v.fill(v);
+    apply_yuv_map(p, yuv_map(matrix, full)!);
+    const got = [p.y[3]!, p.u[0]!, p.v[0]!];
+    got.forEach((g, k) => expect(Math.abs(g - expected[k]!)).toBeLessThanOrEqual(1));
+  });
+
+  it('turns RGB into limited BT.709 levels', () => {
+    const rgba = new Uint8Array([255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255]);
+    const p = alloc_planes(2, 2);
+    rgba_to_planes(rgba, 2, 2, 8, false, p);
+    expect([p.y[0], p.u[0], p.v[0]]).toEqual(encode_709(1, 0, 0).map(Math.round));
+    // The same pixels read as BGRA are blue.
+    rgba_to_planes(rgba, 2, 2, 8, true, p);
+    expect([p.y[0], p.u[0], p.v[0]]).toEqual(encode_709(0, 0, 1).map(Math.round));
+  });
+});
+
+describe('overlay', () => {
+  /** An opaque white square of `size` pixels, with a transparent border of `border`. */
+  function square(size: number, border: number): Uint8Array {
+    const n = size + 2 * border;
+    const px = new Uint8Array(n * n * 4);
+    for (let y = 0; y < n; y++)
+      for (let x = 0; x < n; x++) {
+        const inside = x >= border && x < border + size && y >= border && y < border + size;
+        px.set(inside ? [255, 255, 255, 255] : [255, 0, 0, 0], 4 * (y * n + x));
+      }
+    return px;
+  }
+
+  it('draws an opaque square exactly where asked and leaves its transparent border unseen', () => {
+    const frame = filled(40, 30, () => 16);
+    const o = prepare_overlay(square(8, 2), 12, 12, 10, 6, 40, 30)!;
+    draw_overlay(frame, o);
+    const at = (x: number, y: number) => frame.y[y * 40 + x];
+    expect(at(12, 8)).toBe(235);
+    expect(at(19, 15)).toBe(235);
+    expect(at(11, 8)).toBe(16);
+    expect(at(20, 15)).toBe(16);
+    expect(at(12, 7)).toBe(16);
+    expect(frame.u[4 * 20 + 7]).toBe(128);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['hanging over the top left corner', -6, -6, true],
+    ['hanging over the bottom right corner', 36, 26, true],
+    ['wholly outside', 50, 0, false],
+    ['wholly above', 0, -20, false],
+  ])('a picture %s draws only its inside part', (_name, left, top, drawn) => {
+    const frame = filled(40, 30, () => 16);
+    const o = prepare_overlay(square(10, 0), 10, 10, left, top, 40, 30);
+    if (!drawn) {
+      expect(o).toBeNull();
+      return;
+    }
+    draw_overlay(frame, o!);
+    let covered = 0;
+    for (const v of frame.y) if (v === 235) covered++;
+    const w = Math.min(40, left + 10) - Math.max(0, left);
+    const h = Math.min(30, top + 10) - Math.max(0, top);
+    expect(covered).toBe(w * h);
+  });
+
+  it('blends a half-transparent picture halfway', () => {
+    const frame = filled(4, 4, () => 16);
+    const px = new Uint8Array(4 * 4 * 4);
+    for (let i = 0; i < 16; i++) px.set([255, 255, 255, 128], 4 * i);
+    draw_overlay(frame, prepare_overlay(px, 4, 4, 0, 0, 4, 4)!);
+    expect(Math.abs(frame.y[5]! - (16 + (235 - 16) * (128 / 255)))).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('frame timing', () => {
+  const run = (slots: FrameSlots, frames: [number, number][]) => frames.map(([t, d]) => slots.take(t, d).length);
+
+  it('30 to 24 fps: each output frame shows the input frame nearest to it, none lost at the end', () => {
+    const slots = new FrameSlots(24, 1);
+    const input = Array.from({ length: 30 }, (_, i) => [i / 30, 1 / 30] as [number, number]);
+    const counts = run(slots, input);
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(24);
+    // Output 1 at 41.7 ms is nearest to input 1 (33.3 ms); output 2 at 83.3 ms lies halfway
+    // between inputs 2 and 3, and takes the later one.
+    expect(counts.slice(0, 5)).toEqual([1, 1, 0, 1, 1]);
+  });
+
+  it('repeats a frame to fill a gap and stops at the end of the span', () => {
+    const slots = new FrameSlots(10, 0.5);
+    expect(slots.take(0, 0.05)).toHaveLength(1);
+    // A frame lasting 0.3 s fills the slots up to halfway to its end; the last one fills to the end.
+    expect(slots.take(0.05, 0.3).map((t) => Math.round(t * 10))).toEqual([1]);
+    expect(slots.take(0.35, 0.3).map((t) => Math.round(t * 10))).toEqual([2, 3, 4]);
+    expect(slots.take(0.65, 0.1)).toEqual([]);
+  });
+
+  it('keeps the input timing with no frame rate asked', () => {
+    const slots = new FrameSlots(0, 1);
+    expect(slots.take(0.123, 0.04)).toEqual([0.123]);
+    expect(slots.take(1.2, 0.04)).toEqual([]);
+  });
+});

@@ -1,0 +1,514 @@
+// Picture work of the transcoder on plain 8-bit planes: resizing, colour conversion to
+// limited-range BT.709, the overlay, and which output frames each input frame fills.
+// No DOM and no media library, so it runs in the worker and tests in jsdom alike.
+
+/** A 4:2:0 picture with tightly packed planes; chroma is ceil(width/2) x ceil(height/2). */
+export interface Planes {
+  width: number;
+  height: number;
+  y: Uint8Array;
+  u: Uint8Array;
+  v: Uint8Array;
+}
+
+export function chroma_size(n: number): number {
+  return (n + 1) >> 1;
+}
+
+export function alloc_planes(width: number, height: number): Planes {
+  const cw = chroma_size(width);
+  const ch = chroma_size(height);
+  const data = new Uint8Array(width * height + 2 * cw * ch);
+  return {
+    width,
+    height,
+    y: data.subarray(0, width * height),
+    u: data.subarray(width * height, width * height + cw * ch),
+    v: data.subarray(width * height + cw * ch),
+  };
+}
+
+/** The planes' bytes in I420 order (they share one buffer when made by alloc_planes). */
+export function planes_bytes(p: Planes): Uint8Array {
+  const total = p.y.length + p.u.length + p.v.length;
+  if (p.y.buffer === p.v.buffer && p.y.byteOffset + total === p.v.byteOffset + p.v.length) {
+    return new Uint8Array(p.y.buffer, p.y.byteOffset, total);
+  }
+  const out = new Uint8Array(total);
+  out.set(p.y, 0);
+  out.set(p.u, p.y.length);
+  out.set(p.v, p.y.length + p.u.length);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------
+// Resizing: a separable cubic filter (Keys, a = -0.5) widened by the reduction ratio, so a
+// downscale averages every source pixel instead of skipping some (no aliasing), in
+// 14-bit fixed point.
+
+const WEIGHT_BITS = 14;
+const MID_BITS = 6;
+
+/** For every output position along one axis, the source positions and their weights. */
+export interface Axis {
+  taps: number;
+  offsets: Int32Array;
+  weights: Int32Array;
+}
+
+function cubic(x: number): number {
+  const a = -0.5;
+  x = Math.abs(x);
+  if (x < 1) return ((a + 2) * x - (a + 3)) * x * x + 1;
+  if (x < 2) return ((a * x - 5 * a) * x + 8 * a) * x - 4 * a;
+  return 0;
+}
+
+/**
+ * Filter taps for src -> dst samples. `left_sited` is for 4:2:0 chroma across: its samples sit
+ * on the even luma columns, not between them.
+ */
+export function axis_weights(src: number, dst: number, left_sited = false): Axis {
+  const ratio = src / dst;
+  const scale = Math.max(1, ratio);
+  const support = 2 * scale;
+  const lists: { o: number[]; w: number[] }[] = [];
+  let taps = 1;
+  for (let i = 0; i < dst; i++) {
+    const center = left_sited ? i * ratio + 0.25 * (ratio - 1) : (i + 0.5) * ratio - 0.5;
+    const first = Math.floor(center - support) + 1;
+    const last = Math.ceil(center + support) - 1;
+    const o: number[] = [];
+    const w: number[] = [];
+    let sum = 0;
+    for (let j = first; j <= last; j++) {
+      const weight = cubic((j - center) / scale);
+      if (weight === 0) continue;
+      o.push(Math.min(src - 1, Math.max(0, j)));
+      w.push(weight);
+      sum += weight;
+    }
+    // Fixed point, with the rounding error put on the largest tap so each row sums to one exactly.
+    const one = 1 << WEIGHT_BITS;
+    const q = w.map((x) => Math.round((x / sum) * one));
+    const err = one - q.reduce((a, b) => a + b, 0);
+    let big = 0;
+    for (let k = 1; k < q.length; k++) if (q[k]! > q[big]!) big = k;
+    q[big] = q[big]! + err;
+    lists.push({ o, w: q });
+    taps = Math.max(taps, o.length);
+  }
+  const offsets = new Int32Array(dst * taps);
+  const weights = new Int32Array(dst * taps);
+  lists.forEach(({ o, w }, i) => {
+    for (let k = 0; k < taps; k++) {
+      offsets[i * taps + k] = o[Math.min(k, o.length - 1)]!;
+      weights[i * taps + k] = k < w.length ? w[k]! : 0;
+    }
+  });
+  return { taps, offsets, weights };
+}
+
+/** Scratch memory kept between frames, so a steady stream allocates nothing. */
+export class Scratch {
+  private mid = new Int16Array(0);
+  private acc = new Int32Array(0);
+
+  midrow(n: number): Int16Array {
+    if (this.mid.length < n) this.mid = new Int16Array(n);
+    return this.mid;
+  }
+
+  accrow(n: number): Int32Array {
+    if (this.acc.length < n) this.acc = new Int32Array(n);
+    return this.acc;
+  }
+}
+
+/** Resizes one plane (src rows `stride` bytes apart) into dst (tightly packed). */
+export function resize_plane(
+  src: Uint8Array,
+  sw: number,
+  sh: number,
+  stride: number,
+  dst: Uint8Array,
+  dw: number,
+  dh: number,
+  across: Axis,
+  down: Axis,
+  scratch: Scratch,
+): void {
+  if (sw === dw && sh === dh) {
+    for (let y = 0; y < sh; y++) dst.set(src.subarray(y * stride, y * stride + sw), y * dw);
+    return;
+  }
+  const mid = scratch.midrow(sh * dw);
+  const ht = across.taps;
+  const ho = across.offsets;
+  const hw = across.weights;
+  const hround = 1 << (WEIGHT_BITS - MID_BITS - 1);
+  const hshift = WEIGHT_BITS - MID_BITS;
+  for (let y = 0; y < sh; y++) {
+    const row = y * stride;
+    const out = y * dw;
+    for (let x = 0, base = 0; x < dw; x++, base += ht) {
+      let s = 0;
+      for (let k = 0; k < ht; k++) s += src[row + ho[base + k]!]! * hw[base + k]!;
+      mid[out + x] = (s + hround) >> hshift;
+    }
+  }
+  const acc = scratch.accrow(dw);
+  const vt = down.taps;
+  const vo = down.offsets;
+  const vw = down.weights;
+  const vshift = WEIGHT_BITS + MID_BITS;
+  const vround = 1 << (vshift - 1);
+  for (let y = 0, base = 0; y < dh; y++, base += vt) {
+    acc.fill(vround, 0, dw);
+    for (let k = 0; k < vt; k++) {
+      const w = vw[base + k]!;
+      if (w === 0) continue;
+      const r = vo[base + k]! * dw;
+      for (let x = 0; x < dw; x++) acc[x] = acc[x]! + mid[r + x]! * w;
+    }
+    const out = y * dw;
+    for (let x = 0; x < dw; x++) {
+      const v = acc[x]! >> vshift;
+      dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+  }
+}
+
+/** Filters for one source size and one output size, made once per stream. */
+export class Resizer {
+  private readonly key: string;
+  private readonly luma: [Axis, Axis];
+  private readonly chroma: [Axis, Axis];
+
+  constructor(
+    readonly sw: number,
+    readonly sh: number,
+    readonly dw: number,
+    readonly dh: number,
+  ) {
+    this.key = `${sw}x${sh}>${dw}x${dh}`;
+    this.luma = [axis_weights(sw, dw), axis_weights(sh, dh)];
+    this.chroma = [
+      axis_weights(chroma_size(sw), chroma_size(dw), true),
+      axis_weights(chroma_size(sh), chroma_size(dh)),
+    ];
+  }
+
+  fits(sw: number, sh: number, dw: number, dh: number): boolean {
+    return this.key === `${sw}x${sh}>${dw}x${dh}`;
+  }
+
+  /** Source planes with their row strides, into dst. */
+  run(
+    src: { y: Uint8Array; u: Uint8Array; v: Uint8Array; ys: number; cs: number },
+    dst: Planes,
+    scratch: Scratch,
+  ): void {
+    const { sw, sh, dw, dh } = this;
+    resize_plane(src.y, sw, sh, src.ys, dst.y, dw, dh, this.luma[0], this.luma[1], scratch);
+    const [csw, csh, cdw, cdh] = [chroma_size(sw), chroma_size(sh), chroma_size(dw), chroma_size(dh)];
+    resize_plane(src.u, csw, csh, src.cs, dst.u, cdw, cdh, this.chroma[0], this.chroma[1], scratch);
+    resize_plane(src.v, csw, csh, src.cs, dst.v, cdw, cdh, this.chroma[0], this.chroma[1], scratch);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Colour. The output is always limited-range BT.709, and tagged so.
+
+export type Matrix = 'bt709' | 'bt601';
+
+const KR = { bt709: 0.2126, bt601: 0.299 } as const;
+const KB = { bt709: 0.0722, bt601: 0.114 } as const;
+
+/**
+ * Which matrix a source uses: its tag, or for an untagged source the usual guess by size
+ * (standard definition pictures are BT.601).
+ */
+export function source_matrix(tag: string | null | undefined, height: number): Matrix {
+  if (tag === 'bt709') return 'bt709';
+  if (tag === 'smpte170m' || tag === 'bt470bg') return 'bt601';
+  return height < 720 ? 'bt601' : 'bt709';
+}
+
+/** An affine map on (Y, U, V) byte values: out = m * (y, u - 128, v - 128) + (c, 128, 128). */
+export interface YuvMap {
+  m: number[];
+  c: number;
+}
+
+function decode_rgb(y: number, u: number, v: number, matrix: Matrix, full: boolean): [number, number, number] {
+  const kr = KR[matrix];
+  const kb = KB[matrix];
+  const yn = full ? y / 255 : (y - 16) / 219;
+  const pb = full ? u / 255 : u / 224;
+  const pr = full ? v / 255 : v / 224;
+  const r = yn + 2 * (1 - kr) * pr;
+  const b = yn + 2 * (1 - kb) * pb;
+  const g = (yn - kr * r - kb * b) / (1 - kr - kb);
+  return [r, g, b];
+}
+
+/** BT.709 limited range from RGB in 0..1. */
+export function encode_709(r: number, g: number, b: number): [number, number, number] {
+  const y = KR.bt709 * r + (1 - KR.bt709 - KB.bt709) * g + KB.bt709 * b;
+  return [16 + 219 * y, 128 + (224 * (b - y)) / (2 * (1 - KB.bt709)), 128 + (224 * (r - y)) / (2 * (1 - KR.bt709))];
+}
+
+/** The map from a source's YUV to limited BT.709, or null when the source is that already. */
+export function yuv_map(matrix: Matrix, full: boolean): YuvMap | null {
+  if (matrix === 'bt709' && !full) return null;
+  // The map is linear in (y, u - 128, v - 128), so three basis vectors and the origin give it.
+  const origin = encode_709(...decode_rgb(0, 0, 0, matrix, full));
+  const cols = [
+    [1, 0, 0],
+    [0, 1, 0],
+    [0, 0, 1],
+  ].map(([y, u, v]) => encode_709(...decode_rgb(y!, u!, v!, matrix, full)).map((x, i) => x - origin[i]!));
+  const m: number[] = [];
+  for (let row = 0; row < 3; row++) for (let col = 0; col < 3; col++) m.push(cols[col]![row]!);
+  return { m, c: origin[0]! };
+}
+
+const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
+
+/** Applies a colour map in place; each 2x2 block uses its one chroma sample and its mean luma. */
+export function apply_yuv_map(p: Planes, map: YuvMap): void {
+  const { width, height } = p;
+  const cw = chroma_size(width);
+  const ch = chroma_size(height);
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = map.m as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      const ci = cy * cw + cx;
+      const u = p.u[ci]! - 128;
+      const v = p.v[ci]! - 128;
+      let ysum = 0;
+      let n = 0;
+      for (let dy = 0; dy < 2; dy++) {
+        const yy = 2 * cy + dy;
+        if (yy >= height) continue;
+        for (let dx = 0; dx < 2; dx++) {
+          const xx = 2 * cx + dx;
+          if (xx >= width) continue;
+          const i = yy * width + xx;
+          const y = p.y[i]!;
+          ysum += y;
+          n++;
+          p.y[i] = clamp8(m0 * y + m1 * u + m2 * v + map.c);
+        }
+      }
+      const ym = ysum / n;
+      p.u[ci] = clamp8(m3 * ym + m4 * u + m5 * v + 128);
+      p.v[ci] = clamp8(m6 * ym + m7 * u + m8 * v + 128);
+    }
+  }
+}
+
+/** RGBA (or BGRA) pixels into limited BT.709 planes of the same size; alpha is ignored. */
+export function rgba_to_planes(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  stride: number,
+  bgr: boolean,
+  out: Planes,
+): void {
+  const ri = bgr ? 2 : 0;
+  const bi = bgr ? 0 : 2;
+  const cw = chroma_size(width);
+  const ch = chroma_size(height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const s = y * stride + 4 * x;
+      out.y[y * width + x] = clamp8(
+        16 +
+          (219 / 255) *
+            (KR.bt709 * rgba[s + ri]! + (1 - KR.bt709 - KB.bt709) * rgba[s + 1]! + KB.bt709 * rgba[s + bi]!),
+      );
+    }
+  }
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let dy = 0; dy < 2 && 2 * cy + dy < height; dy++) {
+        for (let dx = 0; dx < 2 && 2 * cx + dx < width; dx++) {
+          const s = (2 * cy + dy) * stride + 4 * (2 * cx + dx);
+          r += rgba[s + ri]!;
+          g += rgba[s + 1]!;
+          b += rgba[s + bi]!;
+          n++;
+        }
+      }
+      const [, u, v] = encode_709(r / n / 255, g / n / 255, b / n / 255);
+      out.u[cy * cw + cx] = clamp8(u);
+      out.v[cy * cw + cx] = clamp8(v);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The overlay, converted once to the output's planes and blended into every frame.
+
+export interface PreparedOverlay {
+  /** The clipped luma rectangle in frame pixels, and its values and opacities (0..255). */
+  x0: number;
+  y0: number;
+  w: number;
+  h: number;
+  y: Uint8Array;
+  a: Uint8Array;
+  /** The chroma rectangle touched, in chroma samples. */
+  cx0: number;
+  cy0: number;
+  cw: number;
+  ch: number;
+  u: Uint8Array;
+  v: Uint8Array;
+  ca: Uint8Array;
+}
+
+/**
+ * The part of an RGBA picture (ow x oh, not premultiplied) placed at (left, top) that falls
+ * inside a frame_w x frame_h frame; null when none of it does.
+ */
+export function prepare_overlay(
+  rgba: Uint8Array,
+  ow: number,
+  oh: number,
+  left: number,
+  top: number,
+  frame_w: number,
+  frame_h: number,
+): PreparedOverlay | null {
+  left = Math.round(left);
+  top = Math.round(top);
+  const x0 = Math.max(0, left);
+  const y0 = Math.max(0, top);
+  const x1 = Math.min(frame_w, left + ow);
+  const y1 = Math.min(frame_h, top + oh);
+  if (x1 <= x0 || y1 <= y0) return null;
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const ya = new Uint8Array(w * h);
+  const aa = new Uint8Array(w * h);
+  const ua = new Float32Array(w * h);
+  const va = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const s = 4 * ((y + y0 - top) * ow + (x + x0 - left));
+      const [yy, u, v] = encode_709(rgba[s]! / 255, rgba[s + 1]! / 255, rgba[s + 2]! / 255);
+      const i = y * w + x;
+      ya[i] = clamp8(yy);
+      ua[i] = u;
+      va[i] = v;
+      aa[i] = rgba[s + 3]!;
+    }
+  }
+  const cx0 = x0 >> 1;
+  const cy0 = y0 >> 1;
+  const cw = ((x1 + 1) >> 1) - cx0;
+  const ch = ((y1 + 1) >> 1) - cy0;
+  const u = new Uint8Array(cw * ch);
+  const v = new Uint8Array(cw * ch);
+  const ca = new Uint8Array(cw * ch);
+  for (let cy = 0; cy < ch; cy++) {
+    for (let cx = 0; cx < cw; cx++) {
+      // A chroma sample stands for a 2x2 block: the picture covers as much of it as it covers pixels.
+      let asum = 0;
+      let usum = 0;
+      let vsum = 0;
+      for (let dy = 0; dy < 2; dy++) {
+        for (let dx = 0; dx < 2; dx++) {
+          const x = 2 * (cx + cx0) + dx - x0;
+          const y = 2 * (cy + cy0) + dy - y0;
+          if (x < 0 || y < 0 || x >= w || y >= h) continue;
+          const i = y * w + x;
+          asum += aa[i]!;
+          usum += aa[i]! * ua[i]!;
+          vsum += aa[i]! * va[i]!;
+        }
+      }
+      const i = cy * cw + cx;
+      ca[i] = Math.round(asum / 4);
+      u[i] = asum > 0 ? clamp8(usum / asum) : 128;
+      v[i] = asum > 0 ? clamp8(vsum / asum) : 128;
+    }
+  }
+  return { x0, y0, w, h, y: ya, a: aa, cx0, cy0, cw, ch, u, v, ca };
+}
+
+function blend(
+  dst: Uint8Array,
+  dst_w: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  src: Uint8Array,
+  alpha: Uint8Array,
+): void {
+  for (let y = 0; y < h; y++) {
+    const d = (y + y0) * dst_w + x0;
+    const s = y * w;
+    for (let x = 0; x < w; x++) {
+      const a = alpha[s + x]!;
+      if (a === 0) continue;
+      dst[d + x] = a === 255 ? src[s + x]! : (dst[d + x]! * (255 - a) + src[s + x]! * a + 127) / 255;
+    }
+  }
+}
+
+export function draw_overlay(p: Planes, o: PreparedOverlay): void {
+  blend(p.y, p.width, o.x0, o.y0, o.w, o.h, o.y, o.a);
+  const cw = chroma_size(p.width);
+  blend(p.u, cw, o.cx0, o.cy0, o.cw, o.ch, o.u, o.ca);
+  blend(p.v, cw, o.cx0, o.cy0, o.cw, o.ch, o.v, o.ca);
+}
+
+// ---------------------------------------------------------------------------------------
+// Frame timing: output frames on a fixed grid, each showing the input frame nearest to it,
+// as a constant-rate conversion does.
+
+export class FrameSlots {
+  private next = 0;
+
+  /**
+   * @param fps output frames per second; 0 keeps the input's own timing.
+   * @param end where the span ends, in seconds from its start: no slot at or after it.
+   */
+  constructor(
+    private readonly fps: number,
+    private readonly end: number,
+  ) {}
+
+  /** The output times that the input frame at t (lasting d) fills. */
+  take(t: number, d: number): number[] {
+    if (!(this.fps > 0)) return t < this.end ? [t] : [];
+    const frame = 1 / this.fps;
+    // A frame shows until halfway to the next; the last one shows to the end.
+    let hi = t + d / 2;
+    if (t + d >= this.end - frame / 2) hi = Math.max(hi, this.end);
+    hi = Math.min(hi, this.end);
+    const out: number[] = [];
+    while (this.next * frame < hi - 1e-7) out.push(this.next++ * frame);
+    return out;
+  }
+}

@@ -7,7 +7,14 @@ import { ensureDebian, ensureNpm, run } from './ensure.mjs';
 import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs';
 
 ensureNpm();
-ensureDebian({ chromium: 'chromium', ffmpeg: 'ffmpeg', ffprobe: 'ffmpeg' });
+// redis-server: the scale-out tests start their own on a loopback port; curl: the fake yt-dlp fetches with it.
+ensureDebian({
+  chromium: 'chromium',
+  ffmpeg: 'ffmpeg',
+  ffprobe: 'ffmpeg',
+  'redis-server': 'redis-server',
+  curl: 'curl',
+});
 
 const settings = loadSettings();
 writeBuildSettings(settings);

@@ -14,6 +14,7 @@ import { registerReminders } from './routes/reminders.js';
 import { registerService } from './routes/service.js';
 import { registerShareTarget } from './routes/share-target.js';
 import { registerWebApp } from './routes/static.js';
+import { RedisState } from './redis-state.js';
 import { LocalState, type SharedState } from './shared.js';
 import { RelayTokens } from './tokens.js';
 
@@ -84,8 +85,11 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     maxOutputBytes: config.ytdlpMaxOutputBytes,
     maxFetchedBytes: 64 * 1024 * 1024,
   });
+  const redisState =
+    !deps.shared && config.redisUrl ? new RedisState(config.redisUrl, { ttlMs: config.cacheTtlMs }) : undefined;
   const shared: SharedState =
     deps.shared ??
+    redisState ??
     new LocalState({ maxEntries: config.cacheMaxEntries, maxBytes: config.cacheMaxBytes, ttlMs: config.cacheTtlMs });
   const tokens = new RelayTokens(config.relaySecret, config.relayTokenTtlMs);
   const resolver = new LinkResolver(outbound, config, app.log, shared, tokens, ytdlp);
@@ -111,6 +115,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   const limit = { max: config.rateLimit, timeWindow: 60_000 };
   void app.register(rateLimit, {
     global: false,
+    // With Redis every process counts into the same buckets; an outage of it lets requests
+    // through rather than failing them all.
+    ...(redisState ? { redis: redisState.redis, nameSpace: 'clipvane:rate:', skipOnError: true } : {}),
     // The counters travel only with a refusal; on every other answer they are noise.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });

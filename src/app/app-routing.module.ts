@@ -1,6 +1,18 @@
-import { Routes } from '@angular/router';
+import { inject } from '@angular/core';
+import { CanMatchFn, Router, Routes } from '@angular/router';
 
-/** Screens load lazily; all are preloaded once the first one shows. */
+/** Only the start navigation may land outside the table; it is sent home. */
+const start_outside_table: CanMatchFn = () => {
+  const router = inject(Router);
+  return router.navigated ? false : router.createUrlTree(['/home']);
+};
+
+/**
+ * The whole route table. Screens load lazily; all are preloaded once the first
+ * one shows. Inside the app a path outside the table fails and the current
+ * screen stays; only a start at such a path (a stale bookmark) opens home, as
+ * there is no current screen to keep.
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
@@ -15,4 +27,7 @@ export const routes: Routes = [
   { path: 'editvideo', loadComponent: () => import('./editvideo/editvideo.page').then((m) => m.EditvideoPage) },
   { path: 'wmlist', loadComponent: () => import('./wmlist/wmlist.page').then((m) => m.WmlistPage) },
   { path: 'wmnew', loadComponent: () => import('./wmnew/wmnew.page').then((m) => m.WmnewPage) },
+  { path: 'help', loadComponent: () => import('./help/help.page').then((m) => m.HelpPage) },
+  // canMatch is not consulted on redirect routes, so this one redirects from its guard.
+  { path: '**', canMatch: [start_outside_table], children: [] },
 ];

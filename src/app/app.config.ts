@@ -97,7 +97,11 @@ export class GlobalConfig {
   readonly twitter_url = 'https://twitter.com/clipvane_example';
   readonly linked_url = 'https://www.linkedin.com/company/clipvane-example';
   readonly youtube_url = 'https://www.youtube.com/@clipvane-example';
-  readonly wa_num = '';
+  readonly wa_num = '+15555550100';
+  /** The app's page on the maker's site; the store key and id are appended. */
+  readonly app_page_url = 'https://clipvane.example/app';
+  /** The messenger's click-to-chat address; the number follows directly. */
+  readonly chat_url = 'https://wa.me/';
 
   // App state.
   video_local_url = '';

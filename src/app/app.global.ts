@@ -4,10 +4,12 @@ import { DebugLog } from './global/debug-log';
 import { Feedback, FAILED_TEXT } from './global/feedback';
 import * as media from './global/media';
 import { ImageReadResult, LocalFileRecord, Media } from './global/media';
+import { Menu } from './global/menu';
 import { Progress, RefreshGesture } from './global/progress';
 import { Review } from './global/review';
 import * as file_paths from './global/sharing';
 import { Sharing } from './global/sharing';
+import { Startup } from './global/startup';
 import { Store } from './global/store';
 import * as values from './global/values';
 import { WatermarkShare, WatermarkShareOptions } from './global/watermark-share';
@@ -326,6 +328,46 @@ export class GlobalPars {
       } catch (inner) {
         this.debug.log(inner);
       }
+    }
+  }
+
+  // Start-up and side menu. Resolved on first use, like sharing.
+  private menu_service: Menu | null = null;
+  private get menu(): Menu {
+    return (this.menu_service ??= this.injector.get(Menu));
+  }
+  init_app(callback: (ok: boolean) => void): void {
+    try {
+      this.injector.get(Startup).init_app(callback);
+    } catch (e) {
+      this.debug.log(e);
+      callback(false);
+    }
+  }
+  set_app_pages(): void {
+    this.guard(() => this.menu.set_app_pages());
+  }
+  open_app_url(): void {
+    this.guard(() => this.menu.open_app_url());
+  }
+  tell_a_friend(): void {
+    this.guard(() => this.menu.tell_a_friend());
+  }
+  contact_us(): void {
+    this.guard(() => this.menu.contact_us());
+  }
+  chat_us(): void {
+    this.guard(() => this.menu.chat_us());
+  }
+  show_more_apps(): void {
+    this.guard(() => this.menu.show_more_apps());
+  }
+
+  private guard(work: () => void): void {
+    try {
+      work();
+    } catch (e) {
+      this.debug.log(e);
     }
   }
 }

@@ -42,6 +42,16 @@ import { VideoTranscoder } from './platform/transcoder';
 import { WebVideoTranscoder } from './platform/web/transcoder';
 import { PicturePicker } from './platform/picture-picker';
 import { WebPicturePicker } from './platform/web/picture-picker';
+import { StatusBar } from './platform/status-bar';
+import { WebStatusBar } from './platform/web/status-bar';
+import { SplashScreen } from './platform/splash';
+import { WebSplashScreen } from './platform/web/splash';
+import { NetworkStatus } from './platform/network';
+import { WebNetworkStatus } from './platform/web/network';
+import { LocalNotifications } from './platform/local-notifications';
+import { WebLocalNotifications } from './platform/web/local-notifications';
+import { EmailComposer } from './platform/email-composer';
+import { WebEmailComposer } from './platform/web/email-composer';
 
 /** The web implementations behind the platform contracts. */
 export const platformProviders: Provider[] = [
@@ -60,6 +70,11 @@ export const platformProviders: Provider[] = [
   { provide: ShareSheet, useClass: WebShareSheet },
   { provide: VideoTranscoder, useClass: WebVideoTranscoder },
   { provide: PicturePicker, useClass: WebPicturePicker },
+  { provide: StatusBar, useClass: WebStatusBar },
+  { provide: SplashScreen, useClass: WebSplashScreen },
+  { provide: NetworkStatus, useClass: WebNetworkStatus },
+  { provide: LocalNotifications, useClass: WebLocalNotifications },
+  { provide: EmailComposer, useClass: WebEmailComposer },
 ];
 
 export const appConfig: ApplicationConfig = {

@@ -25,6 +25,11 @@ import {
   VideoTranscoder,
 } from '../app/platform/transcoder';
 import { PictureCancelled, PicturePicker, PictureRequest } from '../app/platform/picture-picker';
+import { StatusBar } from '../app/platform/status-bar';
+import { SplashScreen } from '../app/platform/splash';
+import { ConnectionType, NetworkStatus } from '../app/platform/network';
+import { LocalNotification, LocalNotifications } from '../app/platform/local-notifications';
+import { EmailComposer, EmailMessage } from '../app/platform/email-composer';
 
 export class FakeKeyValueStore extends KeyValueStore {
   readonly data = new Map<string, string>();
@@ -445,9 +450,15 @@ export class FakeDownloader extends FileDownloader {
 /** Records what was shared; answers with `result`, or rejects when it is an Error. */
 export class FakeShareSheet extends ShareSheet {
   readonly shared: string[] = [];
+  readonly texts: string[] = [];
   result: boolean | Error = true;
   async share_file(url: string): Promise<boolean> {
     this.shared.push(url);
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
+  }
+  async share_text(text: string): Promise<boolean> {
+    this.texts.push(text);
     if (this.result instanceof Error) throw this.result;
     return this.result;
   }
@@ -467,6 +478,92 @@ export class FakePicturePicker extends PicturePicker {
   }
 }
 // End of picture picker.
+
+// Status bar, splash, network, notifications, e-mail.
+/** Every call of the start-up's platform steps, in order, shared by the fakes that record into it. */
+export type CallLog = string[];
+
+export class FakeStatusBar extends StatusBar {
+  fail: Error | null = null;
+  constructor(private readonly calls: CallLog = []) {
+    super();
+  }
+  async style_default(): Promise<void> {
+    this.calls.push('status_bar');
+    if (this.fail) throw this.fail;
+  }
+}
+
+export class FakeSplashScreen extends SplashScreen {
+  hidden = false;
+  constructor(private readonly calls: CallLog = []) {
+    super();
+  }
+  async hide(): Promise<void> {
+    this.calls.push('splash_hide');
+    this.hidden = true;
+  }
+}
+
+export class FakeNetworkStatus extends NetworkStatus {
+  type: ConnectionType = 'wifi';
+  private readonly handlers = new Set<() => void>();
+  get listening(): number {
+    return this.handlers.size;
+  }
+  async connection_type(): Promise<ConnectionType> {
+    return this.type;
+  }
+  on_connect(handler: () => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  /** The device gains a connection. */
+  connect(type: ConnectionType = 'wifi'): void {
+    this.type = type;
+    for (const h of [...this.handlers]) h();
+  }
+}
+
+/** Scheduled notifications by id, as the device keeps them. */
+export class FakeLocalNotifications extends LocalNotifications {
+  readonly scheduled = new Map<number, LocalNotification>();
+  readonly calls: string[] = [];
+  permission: 'granted' | 'denied' | 'prompt' = 'granted';
+  /** The answer at the system prompt. */
+  grant_on_request = true;
+  fail_query: Error | null = null;
+  fail_schedule: Error | null = null;
+  async has_permission(): Promise<boolean> {
+    this.calls.push('has_permission');
+    if (this.fail_query) throw this.fail_query;
+    return this.permission === 'granted';
+  }
+  async request_permission(): Promise<boolean> {
+    this.calls.push('request_permission');
+    this.permission = this.grant_on_request ? 'granted' : 'denied';
+    return this.grant_on_request;
+  }
+  async cancel(ids: number[]): Promise<void> {
+    this.calls.push(`cancel ${ids.join(',')}`);
+    for (const id of ids) this.scheduled.delete(id);
+  }
+  async schedule(list: LocalNotification[]): Promise<void> {
+    this.calls.push(`schedule ${list.map((n) => n.id).join(',')}`);
+    if (this.fail_schedule) throw this.fail_schedule;
+    for (const n of list) this.scheduled.set(n.id, n);
+  }
+}
+
+export class FakeEmailComposer extends EmailComposer {
+  readonly opened: EmailMessage[] = [];
+  fail: Error | null = null;
+  async open(message: EmailMessage): Promise<void> {
+    this.opened.push(message);
+    if (this.fail) throw this.fail;
+  }
+}
+// End of status bar, splash, network, notifications, e-mail.
 
 class StaticTextLoader implements TranslateLoader {
   getTranslation(): Observable<Record<string, string>> {
@@ -495,6 +592,11 @@ export interface Fakes {
   downloader: FakeDownloader;
   share: FakeShareSheet;
   picker: FakePicturePicker;
+  status_bar: FakeStatusBar;
+  splash: FakeSplashScreen;
+  network: FakeNetworkStatus;
+  notifications: FakeLocalNotifications;
+  email: FakeEmailComposer;
 }
 
 export function makeFakes(): Fakes {
@@ -514,6 +616,11 @@ export function makeFakes(): Fakes {
     downloader: new FakeDownloader(),
     share: new FakeShareSheet(),
     picker: new FakePicturePicker(),
+    status_bar: new FakeStatusBar(),
+    splash: new FakeSplashScreen(),
+    network: new FakeNetworkStatus(),
+    notifications: new FakeLocalNotifications(),
+    email: new FakeEmailComposer(),
   };
 }
 
@@ -535,6 +642,11 @@ export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
     { provide: FileDownloader, useValue: f.downloader },
     { provide: ShareSheet, useValue: f.share },
     { provide: PicturePicker, useValue: f.picker },
+    { provide: StatusBar, useValue: f.status_bar },
+    { provide: SplashScreen, useValue: f.splash },
+    { provide: NetworkStatus, useValue: f.network },
+    { provide: LocalNotifications, useValue: f.notifications },
+    { provide: EmailComposer, useValue: f.email },
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: 'en', lang: 'en' }),
   ];
 }

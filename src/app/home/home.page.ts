@@ -14,7 +14,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { add, clipboardOutline, cloudDownload, globe, image, pencil, shareSocial } from 'ionicons/icons';
+import {
+  add,
+  clipboardOutline,
+  cloudDownload,
+  globe,
+  helpCircleOutline,
+  image,
+  pencil,
+  shareSocial,
+} from 'ionicons/icons';
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { GlobalVideoHandler } from '../app.videohandler';
@@ -30,6 +39,7 @@ import { stats_text } from '../video/transfer-stats';
 export const VIDEO_MIME_TYPES = 'video/mp4,video/mpeg,video/quicktime';
 export const EDIT_ROUTE = '/editvideosimple';
 export const WATERMARK_ROUTE = '/editvideo';
+export const HELP_ROUTE = '/help';
 
 export const MSG_ENTER_URL = 'Please enter URL to Video';
 export const MSG_FAILED_ITEM = 'Failed! Please try another item or try later';
@@ -153,6 +163,7 @@ export class HomePage {
       pencil,
       image,
       'clipboard-outline': clipboardOutline,
+      'help-circle-outline': helpCircleOutline,
     });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
@@ -423,6 +434,10 @@ export class HomePage {
     this.pars.share_video(path, () => {
       if (downloaded) this.pars.delete_from_device(path, () => undefined);
     });
+  }
+
+  protected open_help(): void {
+    this.nav.navigateForward(HELP_ROUTE).catch((e: unknown) => this.pars.log(e));
   }
 
   private open_editor(): void {

@@ -34,6 +34,14 @@ export class WebShareSheet extends ShareSheet {
     return this.share(data);
   }
 
+  async share_text(text: string): Promise<boolean> {
+    const data: ShareData = { text };
+    if (typeof navigator.share !== 'function' || (navigator.canShare && !navigator.canShare(data))) {
+      throw new Error('this browser has no share sheet');
+    }
+    return this.share(data);
+  }
+
   private async share(data: ShareData): Promise<boolean> {
     try {
       await navigator.share(data);

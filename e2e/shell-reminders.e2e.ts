@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Page } from '@playwright/test';
+import { repoRoot } from './support/app-server';
+import { expect, test } from './support/fixtures';
+
+const ENDPOINT = 'https://push.example/send/abc';
+
+interface Posted {
+  path: string;
+  body: { subscription?: { endpoint: string; keys: Record<string, string> }; reminders?: unknown[] } & Record<
+    string,
+    unknown
+  >;
+}
+
+function vapidPublicKey(): string {
+  const local = JSON.parse(readFileSync(join(repoRoot, '.clipvane.local.json'), 'utf8')) as Record<string, string>;
+  return process.env['CLIPVANE_VAPID_PUBLIC_KEY'] || (local['CLIPVANE_VAPID_PUBLIC_KEY'] ?? '');
+}
+
+/**
+ * The browser's push service is out of reach in tests: the push manager hands out a
+ * subscription of its own (optionally one that exists already), and the reminder
+ * requests are recorded in the order the app sends them.
+ */
+async function fakePush(page: Page, existing: boolean): Promise<{ posted: Posted[]; keys: string[] }> {
+  const posted: Posted[] = [];
+  const keys: string[] = [];
+  await page.exposeFunction('report_key', (k: string) => void keys.push(k));
+  await page.route(/\/reminders(\/cancel)?$/, async (route) => {
+    posted.push({
+      path: new URL(route.request().url()).pathname,
+      body: route.request().postDataJSON() as Posted['body'],
+    });
+    await route.fulfill({ contentType: 'application/json', body: '{"status":"ok"}' });
+  });
+  await page.addInitScript(
+    ({ endpoint, existing_key }) => {
+      const w = window as unknown as { report_key(k: string): Promise<void> };
+      const make = (key: ArrayBuffer | null) => ({
+        endpoint,
+        options: { applicationServerKey: key },
+        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'BP256dh', auth: 'authsecret' } }),
+        unsubscribe: async () => true,
+      });
+      const bytes = (b64: string) =>
+        Uint8Array.from(atob(b64.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+      let current = existing_key ? make(bytes(existing_key).buffer) : null;
+      PushManager.prototype.getSubscription = async () => current as unknown as PushSubscription;
+      PushManager.prototype.subscribe = async (opts?: PushSubscriptionOptionsInit) => {
+        const key = new Uint8Array(opts?.applicationServerKey as Uint8Array);
+        await w.report_key(
+          btoa(String.fromCharCode(...key))
+            .replace(/\+/g, '-')
+            .replace(/\//g, '_')
+            .replace(/=+$/, ''),
+        );
+        current = make(key.buffer);
+        return current as unknown as PushSubscription;
+      };
+    },
+    { endpoint: ENDPOINT, existing_key: existing ? vapidPublicKey() : '' },
+  );
+  return { posted, keys };
+}
+
+test.describe('reminders through Web Push', () => {
+  test.use({ timezoneId: 'Asia/Kolkata', permissions: ['notifications'] });
+
+  test('a first start subscribes with the service key and hands the six reminders to the service', async ({
+    page,
+    app,
+  }) => {
+    const { posted, keys } = await fakePush(page, false);
+    await page.goto(app.url);
+    await expect.poll(() => posted.length).toBe(1);
+    expect(keys).toEqual([vapidPublicKey()]);
+    const [schedule] = posted;
+    expect(schedule?.path).toBe('/reminders');
+    expect(schedule?.body.subscription).toEqual({
+      endpoint: ENDPOINT,
+      expirationTime: null,
+      keys: { p256dh: 'BP256dh', auth: 'authsecret' },
+    });
+    const reminders = schedule?.body.reminders as { id: number; title: string; body: string; at: string }[];
+    expect(reminders.map((r) => r.id)).toEqual([3001, 3002, 3003, 3004, 3005, 3006]);
+    for (const r of reminders) {
+      expect(r).toMatchObject({ title: 'Clipvane', body: 'Forgot me? :(' });
+      // 10:30 in India is 05:00 UTC all year.
+      expect(r.at).toMatch(/^\d{4}-\d\d-\d\dT05:00:\d\d\.\d{3}Z$/);
+    }
+  });
+
+  test('a later start cancels the six for its subscription before scheduling them again', async ({ page, app }) => {
+    const { posted, keys } = await fakePush(page, true);
+    await page.goto(app.url);
+    await expect.poll(() => posted.length).toBe(2);
+    expect(keys).toEqual([]);
+    expect(posted[0]).toEqual({
+      path: '/reminders/cancel',
+      body: { endpoint: ENDPOINT, ids: [3001, 3002, 3003, 3004, 3005, 3006] },
+    });
+    expect(posted[1]?.path).toBe('/reminders');
+  });
+
+  test('without push support nothing is sent, the failure is logged and the app runs on', async ({ page, app }) => {
+    const lines: string[] = [];
+    page.on('console', (m) => void lines.push(m.text()));
+    const posted: string[] = [];
+    await page.route(/\/reminders(\/cancel)?$/, (route) => {
+      posted.push(route.request().url());
+      return route.fulfill({ body: '{"status":"ok"}' });
+    });
+    await page.addInitScript(() => delete (window as { PushManager?: unknown }).PushManager);
+    await page.goto(app.url);
+    await expect.poll(() => lines.some((l) => l.startsWith('qatest:') && l.includes('not supported'))).toBe(true);
+    expect(posted).toEqual([]);
+    await expect(page.locator('app-home ion-title')).toHaveText('Select Video');
+  });
+});

@@ -26,7 +26,14 @@ test.describe('app shell', () => {
     await expect(page.locator('app-home ion-title')).toBeVisible();
     await page.waitForLoadState('networkidle');
     const loaded = (await Promise.all(bodies)).join('\n');
-    for (const selector of ['app-help', 'app-editvideosimple', 'app-selectformat']) {
+    for (const selector of [
+      'app-help',
+      'app-editvideosimple',
+      'app-selectformat',
+      'app-editvideo',
+      'app-wmlist',
+      'app-wmnew',
+    ]) {
       expect(loaded, selector).toContain(`"${selector}"`);
     }
   });

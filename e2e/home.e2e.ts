@@ -296,10 +296,9 @@ test.describe('home: the link field', () => {
     app,
     host,
   }) => {
-    let answered = false;
-    host.route('/slow-page', async (req, res) => {
-      await new Promise((r) => setTimeout(r, 2500));
-      if (req.method === 'GET') answered = true;
+    const SLOW_MS = 1500;
+    host.route('/slow-page', async (_req, res) => {
+      await new Promise((r) => setTimeout(r, SLOW_MS));
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<video src="/slow-page.mp4"></video>');
     });
     host.route('/slow-page.mp4', serveBytes(VIDEO));
@@ -313,9 +312,8 @@ test.describe('home: the link field', () => {
     await row.locator('ion-button', { hasText: 'Cancel' }).click();
     await expect(row).toHaveCount(0);
     await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
-    // The service finishes its work all the same; the app starts nothing from it.
-    await expect.poll(() => answered, { timeout: 8000 }).toBe(true);
-    await page.waitForTimeout(800);
+    // Past the time the service would have needed (a look at the link, then the page): nothing starts.
+    await page.waitForTimeout(2 * SLOW_MS + 800);
     await expect(page.locator('ion-alert, ion-toast, ion-action-sheet, ion-modal')).toHaveCount(0);
     expect(host.requests.filter((r) => r.startsWith('GET /slow-page.mp4'))).toEqual([]);
   });

@@ -18,8 +18,10 @@ export interface VideoOverlay {
 export interface TranscodeRequest {
   /** The input video: an app file or a picked file. */
   fileUri: string;
-  /** The output's name without folder or extension; the transcoder picks both. */
+  /** The output's name without folder or extension; the transcoder picks the extension. */
   outputFileName: string;
+  /** The app folder (file:/// URL ending in "/") to write the output into; left out: the transcoder's own. */
+  outputFolder?: string;
   /** Left out: the transcoder's default (an MP4 file). */
   outputFileType?: OutputFileType;
   /** Put the file index at the front, so that playback can start before the whole file arrives. */

@@ -52,7 +52,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     const name = `${request.outputFileName}.${output_extension(request.outputFileType)}`;
     if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
     const file = await this.input(request.fileUri);
-    const dir_url = await this.files.data_dir();
+    const dir_url = request.outputFolder ?? (await this.files.data_dir());
     const job: JobRequest = {
       kind: 'whole',
       file,

@@ -17,9 +17,12 @@ function ffmpeg(args: string[]): void {
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
 }
 
-/** A flat dark clip with a tone: a solid square on it is easy to find again. */
-export function makeClip(name: string, seconds: number): Buffer {
-  const path = join(work, name);
+/**
+ * A flat dark clip with a tone: a solid square on it is easy to find again. Extra arguments go
+ * before the output; `rotate` stores a display rotation in degrees, as phones record turned video.
+ */
+export function makeClip(name: string, seconds: number, extra: string[] = [], rotate = 0): Buffer {
+  const path = join(work, rotate ? `unturned-${name}` : name);
   ffmpeg([
     '-f',
     'lavfi',
@@ -36,9 +39,13 @@ export function makeClip(name: string, seconds: number): Buffer {
     '-c:a',
     'aac',
     '-shortest',
+    ...extra,
     path,
   ]);
-  return readFileSync(path);
+  if (!rotate) return readFileSync(path);
+  const turned = join(work, name);
+  ffmpeg(['-i', path, '-c', 'copy', '-metadata:s:v:0', `rotate=${rotate}`, turned]);
+  return readFileSync(turned);
 }
 
 export function makePng(name: string, color: string, size: number): Buffer {
@@ -146,7 +153,14 @@ export function saveOut(shared: Shared, name: string): string {
 }
 
 export function probe(path: string): {
-  streams: { codec_type: string; codec_name: string; width?: number; height?: number; nb_read_frames?: string }[];
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    nb_read_frames?: string;
+    duration?: string;
+  }[];
   format: { duration: string };
 } {
   // Every frame decodes.
@@ -158,20 +172,26 @@ export function probe(path: string): {
   );
 }
 
-/** The bright box in one frame, as grey levels read by ffmpeg. */
-export function brightBox(path: string, at: number): { left: number; top: number; right: number; bottom: number } {
+/** The bright box in one frame of the given display size, as grey levels read by ffmpeg (rotation applied). */
+export function brightBox(
+  path: string,
+  at: number,
+  width = W,
+  height = H,
+): { left: number; top: number; right: number; bottom: number } {
   const grey = execFileSync(
     'ffmpeg',
     ['-v', 'error', '-ss', String(at), '-i', path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
     { maxBuffer: 64 * 1024 * 1024 },
   );
-  let left = W;
-  let top = H;
+  if (grey.length !== width * height) throw new Error(`the frame is not ${width}x${height}`);
+  let left = width;
+  let top = height;
   let right = -1;
   let bottom = -1;
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      if ((grey[y * W + x] ?? 0) > 128) {
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((grey[y * width + x] ?? 0) > 128) {
         left = Math.min(left, x);
         right = Math.max(right, x);
         top = Math.min(top, y);
@@ -180,4 +200,11 @@ export function brightBox(path: string, at: number): { left: number; top: number
     }
   }
   return { left, top, right, bottom };
+}
+
+/** The checksum of a stream's packets as they are stored: equal for sound copied unchanged. */
+export function packetsHash(path: string, stream: 'a' | 'v'): string {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-map', `0:${stream}`, '-c', 'copy', '-f', 'md5', '-'], {
+    encoding: 'utf8',
+  }).trim();
 }

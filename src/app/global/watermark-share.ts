@@ -1,32 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { GlobalConfig } from '../app.config';
 import { box_in_video, read_allow } from '../editvideo/placement';
-import { TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
+import { MediaInfo, TranscodeError, TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
+import { failure_text, fill } from '../editvideosimple/run-texts';
 import { DebugLog } from './debug-log';
 import { Feedback } from './feedback';
 import { Media } from './media';
 import { Progress } from './progress';
 import { Sharing } from './sharing';
 import { Store } from './store';
-import { is_empty } from './values';
-
-/** What a composition needs of the transcoder beyond a plain re-encode. */
-export interface MediaInfo {
-  duration: number;
-  /** Display size, rotation applied. */
-  width: number;
-  height: number;
-  size: number;
-}
-interface OverlayRequest extends TranscodeRequest {
-  outputFolder: string;
-  audioPassthrough: boolean;
-  overlay: { image_url: string; left: number; top: number; width: number };
-}
-interface CompositionTranscoder {
-  transcode(request: OverlayRequest, on_progress: (percent: number) => void, signal?: AbortSignal): Promise<string>;
-  probe(fileUri: string): Promise<MediaInfo>;
-}
+import { TextTable } from './texts';
+import { escape_html, is_empty } from './values';
 
 /** What the placement screen knows beyond the placement itself. */
 export interface WatermarkShareOptions {
@@ -50,7 +34,7 @@ export function keep_quality_bitrate(info: MediaInfo): number {
 }
 
 function aborted(signal: AbortSignal | undefined, e?: unknown): boolean {
-  return signal?.aborted === true || (e instanceof DOMException && e.name === 'AbortError');
+  return signal?.aborted === true || failure_text(e) === 'canceled';
 }
 
 /**
@@ -61,11 +45,12 @@ function aborted(signal: AbortSignal | undefined, e?: unknown): boolean {
 export class WatermarkShare {
   private readonly config = inject(GlobalConfig);
   private readonly media = inject(Media);
-  private readonly transcoder = inject(VideoTranscoder) as unknown as CompositionTranscoder;
+  private readonly transcoder = inject(VideoTranscoder);
   private readonly sharing = inject(Sharing);
   private readonly store = inject(Store);
   private readonly progress = inject(Progress);
   private readonly feedback = inject(Feedback);
+  private readonly texts = inject(TextTable);
   private readonly debug = inject(DebugLog);
 
   add_wm_and_share(
@@ -91,8 +76,8 @@ export class WatermarkShare {
     this.run(video_path, wm_path, box, options).then(report, (e: unknown) => {
       this.debug.log(e);
       this.end_progress();
-      if (!aborted(options.signal, e)) void this.feedback.toast_alert_key('failed');
       report(false);
+      if (!aborted(options.signal, e)) this.show_failure(e);
     });
   }
 
@@ -116,7 +101,7 @@ export class WatermarkShare {
 
     if (is_empty(wm_path)) throw new Error('the watermark has no file');
     const info = await this.transcoder.probe(video_path);
-    const request: OverlayRequest = {
+    const request: TranscodeRequest = {
       fileUri: video_path,
       outputFileName: this.config.app_name,
       outputFolder: out_dir,
@@ -151,7 +136,7 @@ export class WatermarkShare {
     if (options.signal?.aborted) {
       // Stopped just as it completed: the output goes, nothing is shared.
       this.delete(path);
-      throw new DOMException('stopped', 'AbortError');
+      throw new TranscodeError('canceled', 'the composition was canceled');
     }
     const shared = await this.share(path);
     this.delete(path);
@@ -166,6 +151,18 @@ export class WatermarkShare {
 
   private delete(path: string): void {
     this.sharing.delete_from_device(path, () => undefined);
+  }
+
+  /** As the transcode screen says it: what is wrong with the input, or "try later" for what may pass. */
+  private show_failure(e: unknown): void {
+    const text = failure_text(e);
+    if (text === 'canceled') return;
+    if (text.key === null) {
+      void this.feedback.toast_alert_key('failed');
+      return;
+    }
+    const params = Object.fromEntries(Object.entries(text.params).map(([k, v]) => [k, escape_html(v)]));
+    void this.texts.text(text.key).then((t) => this.feedback.alert1(fill(t, params)));
   }
 
   private end_progress(): void {

@@ -1,8 +1,10 @@
 // Builds the development app for the browser tests, one build per platform,
 // into dist/e2e (or the folder given as the first argument), and the service.
+import { join } from 'node:path';
 import { ensureNpm, run } from './ensure.mjs';
 import { withBuildLock } from './lock.mjs';
-import { childEnv, loadSettings, writeBuildSettings } from './settings.mjs';
+import { finishBuild } from './postbuild.mjs';
+import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs';
 
 export async function buildForBrowserTests(outDir = 'dist/e2e') {
   const settings = loadSettings();
@@ -15,6 +17,7 @@ export async function buildForBrowserTests(outDir = 'dist/e2e') {
         // Development builds expose the app state to the tests.
         writeBuildSettings({ ...settings, CLIPVANE_DEV_BUILD: '1', CLIPVANE_PLATFORM: platform });
         ok = run('npx', ['ng', 'build', `--output-path=${outDir}/${platform}`], { env }) === 0;
+        if (ok) ok = await finishBuild(join(root, outDir, platform, 'browser'));
       }
     } finally {
       writeBuildSettings(settings);

@@ -1,6 +1,15 @@
-// The app's service worker: makes the app installable and receives what other
-// apps share into it. Every other request goes to the network as usual, so the
-// service always sends the fresh files.
+/* global importScripts, workbox */
+// The app's service worker: keeps the built app for offline use, makes the app
+// installable and receives what other apps share into it. The build injects the
+// list of the app's files (with their revisions) and copies the Workbox modules
+// beside this file.
+
+importScripts(
+  'workbox/workbox-core.prod.js',
+  'workbox/workbox-routing.prod.js',
+  'workbox/workbox-strategies.prod.js',
+  'workbox/workbox-precaching.prod.js',
+);
 
 // The same database as src/app/platform/web/idb.ts: change both together.
 const DB_NAME = 'clipvane';
@@ -9,9 +18,7 @@ const DB_STORES = ['settings', 'shares'];
 
 const SHARE_PATH = new URL('share-target', self.registration.scope).pathname;
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-
+// Shares first: Workbox's own routes answer GET requests only.
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'POST') return;
@@ -19,6 +26,20 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || url.pathname !== SHARE_PATH) return;
   event.respondWith(receive_share(request));
 });
+
+// A new version installs in the background and waits until the app is closed,
+// so that the next start runs it. The first version takes the open app at once.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+workbox.precaching.cleanupOutdatedCaches();
+workbox.precaching.precacheAndRoute(self.__WB_MANIFEST);
+
+// Every screen address opens the shell; the service's own operations never do.
+workbox.routing.registerRoute(
+  new workbox.routing.NavigationRoute(workbox.precaching.createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/lumorapublic\.svc\//, /^\/relay/, /^\/reminders/, /^\/share-target/, /\.[a-z0-9]+$/i],
+  }),
+);
 
 function open_db() {
   return new Promise((resolve, reject) => {

@@ -1,9 +1,32 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../src/routes/static.js';
+import { contentSecurityPolicy, pickEncoding } from '../src/routes/static.js';
 import { startService, type Running } from './helpers.js';
+
+/** A GET that leaves the body as sent: fetch would decode it. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+const decoders: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  none: (b) => b,
+};
+
+const MAIN_JS = `console.log(${JSON.stringify('x'.repeat(2000))});`;
+const SW_JS = 'self.addEventListener("fetch", () => {});';
 
 const INDEX =
   '<!doctype html><html><head><base href="/">' +
@@ -18,10 +41,14 @@ describe('web app hosting', () => {
     root = mkdtempSync(join(tmpdir(), 'clipvane-web-'));
     mkdirSync(join(root, 'assets/icons'), { recursive: true });
     writeFileSync(join(root, 'index.html'), INDEX);
-    writeFileSync(join(root, 'main-2XHBVBQB.js'), 'console.log(1);');
+    writeFileSync(join(root, 'main-2XHBVBQB.js'), MAIN_JS);
+    // The build's copies; the gzip one of sw.js left out, as the build does where it is no smaller.
+    writeFileSync(join(root, 'main-2XHBVBQB.js.br'), brotliCompressSync(MAIN_JS));
+    writeFileSync(join(root, 'main-2XHBVBQB.js.gz'), gzipSync(MAIN_JS));
+    writeFileSync(join(root, 'sw.js.br'), brotliCompressSync(SW_JS));
     writeFileSync(join(root, 'styles-5INURTSO.css'), 'body{}');
     writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"Clipvane"}');
-    writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(root, 'sw.js'), SW_JS);
     writeFileSync(join(root, 'assets/icons/icon-ABCDEFGH.png'), 'png');
     svc = await startService({ webRoot: root });
   });
@@ -67,6 +94,44 @@ describe('web app hosting', () => {
   );
 
   it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('sends a built file and the shell in the encoding the client takes (%j: %s)', async (accept, encoding) => {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    const js = await rawGet(svc.url + 'main-2XHBVBQB.js', headers);
+    expect(js.status).toBe(200);
+    expect(js.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(js.headers['content-type']).toMatch(/javascript/);
+    expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(js.headers['vary']).toMatch(/accept-encoding/i);
+    expect(decoders[encoding]!(js.body).toString()).toBe(MAIN_JS);
+
+    const shell = await rawGet(svc.url + 'home', { ...headers, accept: 'text/html' });
+    expect(shell.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(shell.headers['content-security-policy']).toBe(contentSecurityPolicy(["this.media='all'"]));
+    expect(shell.headers['vary']).toMatch(/accept-encoding/i);
+    expect(decoders[encoding]!(shell.body).toString()).toBe(INDEX);
+  });
+
+  it('falls back to the plain file where the build left no copy in that encoding', async () => {
+    const sw = await rawGet(svc.url + 'sw.js', { 'accept-encoding': 'gzip' });
+    expect(sw.headers['content-encoding']).toBeUndefined();
+    expect(sw.body.toString()).toBe(SW_JS);
+    const br = await rawGet(svc.url + 'sw.js', { 'accept-encoding': 'br' });
+    expect([br.headers['content-encoding'], br.headers['service-worker-allowed']]).toEqual(['br', '/']);
+    expect(br.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('never serves the compressed copies under their own names', async () => {
+    for (const path of ['main-2XHBVBQB.js.br', 'main-2XHBVBQB.js.gz', 'sw.js.br']) {
+      expect((await rawGet(svc.url + path, { 'accept-encoding': 'br' })).status).toBe(404);
+    }
+  });
+
+  it.each([
     ['GET', 'missing-ABCDEFGH.js', 'text/html'],
     ['GET', 'editvideosimple', 'application/json'],
     ['POST', 'editvideosimple', 'text/html'],
@@ -88,5 +153,21 @@ describe('web app not built', () => {
     const res = await fetch(svc.url + path, { headers: { accept: 'text/html' } });
     expect(res.status).toBe(503);
     expect(await res.text()).toMatch(/not built/);
+  });
+});
+
+describe('pickEncoding', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['deflate', undefined],
+    ['gzip', 'gzip'],
+    ['GZIP, BR', 'br'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+  ])('%j takes %j', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
   });
 });

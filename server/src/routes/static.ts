@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { scanHtml } from '../extract/html.js';
@@ -59,7 +60,27 @@ interface IndexDoc {
   mtimeMs: number;
   size: number;
   body: Buffer;
+  br: Buffer;
+  gzip: Buffer;
   csp: string;
+}
+
+/** The build writes brotli and gzip copies beside each file; they are the same file, sent encoded. */
+const ENCODED_COPY = /\.(br|gz)$/;
+
+/** The encoding a client takes: brotli first, then gzip; none when it names neither (or refuses them). */
+export function pickEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
 }
 
 /** Paths owned by the service, never answered with the app shell. */
@@ -106,6 +127,9 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
       mtimeMs: info.mtimeMs,
       size: info.size,
       body,
+      // A few kilobytes, compressed once per build.
+      br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: gzipSync(body, { level: 9 }),
       csp: contentSecurityPolicy(inlineLinkHandlers(body.toString('utf8'))),
     };
     index = doc;
@@ -117,14 +141,17 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     return loading;
   };
 
-  const sendIndex = async (_request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const doc = await currentIndex();
-    return reply
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    reply
       .header('cache-control', 'no-cache')
       .header('content-security-policy', doc.csp)
       .header('x-content-type-options', 'nosniff')
-      .type('text/html; charset=utf-8')
-      .send(doc.body);
+      .header('vary', 'accept-encoding')
+      .type('text/html; charset=utf-8');
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(encoding === 'br' ? doc.br : encoding === 'gzip' ? doc.gzip : doc.body);
   };
 
   void app.register(fastifyStatic, {
@@ -133,11 +160,16 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     cacheControl: false,
     wildcard: true,
     serveDotFiles: false,
+    // Sends the build's .br or .gz copy of a file when the client takes that encoding.
+    preCompressed: true,
+    // The copies are only ever sent as an encoding of their file, never under their own names.
+    allowedPath: (pathName) => !ENCODED_COPY.test(pathName),
     setHeaders(res, filePath) {
-      const rel = relative(webRoot, filePath);
+      const rel = relative(webRoot, filePath).replace(ENCODED_COPY, '');
+      res.setHeader('vary', 'accept-encoding');
       res.setHeader('cache-control', isHashedAsset(rel) ? IMMUTABLE : 'no-cache');
       res.setHeader('x-content-type-options', 'nosniff');
-      const ext = extname(filePath).toLowerCase();
+      const ext = extname(rel).toLowerCase();
       if (ext === '.html') res.setHeader('content-security-policy', contentSecurityPolicy());
       if (rel === 'sw.js') res.setHeader('service-worker-allowed', '/');
     },

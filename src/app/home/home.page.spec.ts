@@ -5,7 +5,7 @@ import { GlobalPars } from '../app.global';
 import { GlobalVideoHandler } from '../app.videohandler';
 import { ChooserCancelled } from '../platform/file-chooser';
 import { Fakes, FakeDevicePlatform, configWith, flush, makeFakes, provideFakes } from '../../testing/fakes';
-import { HomePage, paste_message, shown_part } from './home.page';
+import { HomePage, is_field_link, link_host, paste_message, shown_part } from './home.page';
 
 /** Records each link handed to it; the test reports the outcome. */
 class FakeVideoHandler {
@@ -280,6 +280,23 @@ describe('HomePage', () => {
       expect(logged()).toContain('qatest: Error: read refused');
       expect(fakes.dialogs.shown).toEqual([]);
     });
+  });
+
+  describe('the link field', () => {
+    it.each<[string, boolean]>([
+      ['https://vimeo.example/123', true],
+      ['http://10.0.0.2/clip', true],
+      ['www.example.org', true],
+      ['example.org/clip', false],
+      ['ftp://files.example/clip.mp4', false],
+      ['javascript:alert(1)', false],
+      ['just words', false],
+    ])('%j is a link for the field: %s', (text, ok) => expect(is_field_link(text)).toBe(ok));
+
+    it.each<[string, string]>([
+      ['https://media.example:8080/watch?v=1', 'media.example:8080'],
+      ['www.example.com/v', 'www.example.com/v'],
+    ])('the resolving row names %j as %j', (link, host) => expect(link_host(link)).toBe(host));
   });
 
   describe('on_enter_url', () => {

@@ -244,6 +244,21 @@ test.describe('home: links', () => {
     await expect(sheet(page, 'Choose one')).toHaveCount(0);
   });
 
+  test('a download of unknown size shows what has arrived, and its Cancel stops it', async ({ page, app, host }) => {
+    host.route('/nolength.mp4', serveBytes(SLOW_VIDEO, { length: false, chunkDelayMs: 60 }));
+    await openWithClipboard(page, app.url, `${host.url}/nolength.mp4`);
+    await alert(page).locator('button', { hasText: 'Continue' }).click();
+    const row = page.locator('app-home .loading-row.unknown-size');
+    await expect(row.locator('.loading-stats')).toHaveText(/^\d+(\.\d)? (KB|MB)( · \d+(\.\d)? (KB|MB)\/s)?$/);
+    await expect(row).not.toContainText('%');
+    await row.locator('ion-button', { hasText: 'Cancel' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert, ion-action-sheet')).toHaveCount(0);
+    expect(await downloads(page)).toEqual([]);
+  });
+
   test('a link that fails shows the failure alert', async ({ page, app, host }) => {
     await openWithClipboard(page, app.url, `${host.url}/missing.mp4`);
     await alert(page).locator('button', { hasText: 'Continue' }).click();

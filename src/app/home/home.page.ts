@@ -129,6 +129,8 @@ export class HomePage {
     const stats = this.config.download_stats();
     return stats ? stats_text(stats) : '';
   });
+  /** A download runs whose host told no size. */
+  protected readonly size_unknown = computed(() => this.config.download_stats()?.total === null);
   protected readonly review = computed(() => this.pars.is_review());
   protected readonly resolving_host = computed(() => {
     const link = this.config.resolving_link();
@@ -139,6 +141,7 @@ export class HomePage {
     () =>
       this.config.show_loading_progress() ||
       this.config.show_loading_progress_value() > 0 ||
+      this.config.download_stats() !== null ||
       this.config.resolving_link() !== '',
   );
   /** The text of the link field. */

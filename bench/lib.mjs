@@ -1,6 +1,6 @@
 // What the benchmarks share: Chromium, a free port, and the service with a built app.
-import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -74,4 +74,107 @@ export async function startService({ dist, env = {} }) {
   }
   child.kill('SIGTERM');
   throw new Error('the service did not start');
+}
+
+// Process figures from /proc (Linux): the Chromium processes this script started, their
+// CPU time and their private memory.
+const TICKS = 100; // USER_HZ on Linux
+
+function procStat(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may hold spaces: the fields follow the last ')'.
+    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(rest[1]), utime: Number(rest[11]), stime: Number(rest[12]) };
+  } catch {
+    return null;
+  }
+}
+
+/** The Chromium processes below this script, with the renderers marked. */
+export function chromiumProcesses() {
+  const stats = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const s = procStat(name);
+    if (s) stats.set(Number(name), s);
+  }
+  const mine = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, s] of stats) {
+      if (!mine.has(pid) && mine.has(s.ppid)) {
+        mine.add(pid);
+        grew = true;
+      }
+    }
+  }
+  const out = [];
+  for (const pid of mine) {
+    let cmd = '';
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!/chrom/i.test(cmd.split('\0')[0] ?? '')) continue;
+    out.push({ pid, renderer: cmd.includes('--type=renderer') });
+  }
+  return out;
+}
+
+/** CPU seconds (user + system) used so far by these processes. */
+export function cpuSeconds(procs) {
+  let ticks = 0;
+  for (const { pid } of procs) {
+    const s = procStat(pid);
+    if (s) ticks += s.utime + s.stime;
+  }
+  return ticks / TICKS;
+}
+
+/** Private memory (clean + dirty) of these processes, in MB. */
+export function privateMB(procs) {
+  let kb = 0;
+  for (const { pid } of procs) {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const m of text.matchAll(/^Private_(?:Clean|Dirty):\s+(\d+) kB/gm)) kb += Number(m[1]);
+    } catch {
+      // Gone.
+    }
+  }
+  return kb / 1024;
+}
+
+/** Samples a figure every `ms` until stopped; stop() gives the peak. */
+export function sampler(read, ms = 100) {
+  let peak = read();
+  const timer = setInterval(() => (peak = Math.max(peak, read())), ms);
+  return {
+    stop() {
+      clearInterval(timer);
+      peak = Math.max(peak, read());
+      return peak;
+    },
+  };
+}
+
+/** Runs a command and gives its wall time and the CPU seconds of it and its children. */
+export function timedCommand(cmd, args) {
+  const t0 = performance.now();
+  // bash's `times` prints the children's user and system time once the command is done.
+  const r = spawnSync('bash', ['-c', '"$@" >/dev/null 2>&1; s=$?; times; exit $s', 'bash', cmd, ...args], {
+    encoding: 'utf8',
+  });
+  const wall = (performance.now() - t0) / 1000;
+  if (r.status !== 0) throw new Error(`${cmd} failed (${r.status}): ${r.stderr}`);
+  const lines = r.stdout.trim().split('\n');
+  const secs = (t) => {
+    const m = /(\d+)m([\d.]+)s/.exec(t);
+    return m ? Number(m[1]) * 60 + Number(m[2]) : 0;
+  };
+  const [user, sys] = (lines[lines.length - 1] ?? '').split(/\s+/);
+  return { wall, cpu: secs(user) + secs(sys) };
 }

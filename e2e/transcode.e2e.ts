@@ -811,4 +811,26 @@ test.describe('transcode screen on iOS', () => {
       expect(await page.evaluate(() => localStorage.getItem('out_format_selected'))).toBe(JSON.stringify(name));
     });
   }
+
+  test('"MP3(M4A)" of a video without sound says so and shares nothing', async ({ page, app }) => {
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    const silent = ffmpeg('silent.mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=d=2:s=160x120',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+    ]);
+    await openOn(page, 'file:///documents/silent.mp4', silent, false);
+    await page.locator('app-editvideosimple .field-format ion-select').click();
+    await page.locator('ion-action-sheet button', { hasText: 'MP3(M4A)' }).click();
+    await page.locator('app-editvideosimple ion-button.done').click();
+    await expect(page.locator('ion-alert')).toContainText('This video has no sound to save as audio.');
+    expect(shared).toEqual([]);
+    expect(await documents(page)).toEqual(['silent.mp4']);
+  });
 });

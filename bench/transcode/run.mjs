@@ -1,23 +1,44 @@
-// Re-encodes a 30 s 1280x720 30 fps clip with stereo sound with the transcode
-// screen's defaults by the app's transcoder in Chromium (as it runs, and held
-// to one worker) and by native ffmpeg (-preset veryfast), and prints the wall
-// times side by side.
+// Transcode benchmark: 1280x720 30 fps clips with stereo sound (30 s and 5 min), re-encoded
+// with the transcode screen's defaults (640 wide, 24 fps, 1 Mbit/s, AAC 128 kbit/s) by the
+// app's transcoder in Chromium, as it runs and held to one worker, and by native ffmpeg
+// (libx264 -preset veryfast) with the same settings. Runs are interleaved (the order turns
+// each round), so that a busy moment of the machine does not fall on one side only.
 //
-//   node bench/transcode/run.mjs [dist folder, default dist/e2e-tc] [runs, default 3]
+// For each: wall time and CPU seconds (Chromium's processes, or ffmpeg's), the renderer
+// processes' private memory growth at its peak, and PSNR-Y / SSIM-Y of every output against
+// the same source scaled by ffmpeg (bicubic, 24 fps), with the goals beside them.
 //
-// The dist folder is a development build (node scripts/e2e-build.mjs <folder>),
-// whose debug handle reaches the transcoder; the service is built into server/dist.
+//   node bench/transcode/run.mjs [--dist=dist/e2e] [--runs=3] [--long-runs=1] [--durations=30,300]
+//
+// The dist folder is a development build (node scripts/e2e-build.mjs <folder>), whose
+// debug handle reaches the transcoder; the service is built into server/dist.
 /* global btoa -- page code inside evaluate() */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, statSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, startService } from '../lib.mjs';
+import {
+  chromiumProcesses,
+  cpuSeconds,
+  launchChromium,
+  privateMB,
+  sampler,
+  startService,
+  timedCommand,
+} from '../lib.mjs';
 
-const dist = process.argv[2] ?? 'dist/e2e-tc';
-const runs = Number(process.argv[3] ?? 3);
-const work = mkdtempSync(join(tmpdir(), 'clipvane-bench-transcode-'));
-const DURATION = 30;
+const args = Object.fromEntries(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, '').split('=');
+    return [k, v ?? 'true'];
+  }),
+);
+const dist = args.dist ?? 'dist/e2e';
+const runs = Number(args.runs ?? 3);
+const longRuns = Number(args['long-runs'] ?? 1);
+const durations = (args.durations ?? '30,300').split(',').map(Number);
+const work = join(tmpdir(), 'clipvane-bench-transcode');
+mkdirSync(work, { recursive: true });
 
 const SETTINGS = {
   outputFileType: 'M4V',
@@ -34,23 +55,26 @@ const SETTINGS = {
   audioBitrate: 128000,
 };
 
-function probe(path) {
-  const info = JSON.parse(
+const GOALS = { wall: 1.0, cpu: 1.3, psnrGap: 2, ssim: 0.995, memoryMB: 300 };
+
+function probeJson(path) {
+  return JSON.parse(
     execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
       encoding: 'utf8',
     }),
   );
-  const v = info.streams.find((s) => s.codec_type === 'video');
-  const a = info.streams.find((s) => s.codec_type === 'audio');
-  return `${v?.codec_name} ${v?.width}x${v?.height} ${v?.r_frame_rate} ${v?.nb_frames} frames, ${a?.codec_name} ${a?.channels}ch ${a?.sample_rate} Hz, ${Number(info.format.duration).toFixed(2)} s, ${(statSync(path).size / 1e6).toFixed(2)} MB`;
 }
 
-function check(path) {
-  const info = JSON.parse(
-    execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path], {
-      encoding: 'utf8',
-    }),
-  );
+function describe(path) {
+  const info = probeJson(path);
+  const v = info.streams.find((s) => s.codec_type === 'video');
+  const a = info.streams.find((s) => s.codec_type === 'audio');
+  return `${v?.codec_name} ${v?.width}x${v?.height} ${v?.r_frame_rate} ${v?.nb_frames} frames ${v?.color_range ?? '?'}/${v?.color_space ?? '?'}, ${a?.codec_name} ${a?.channels}ch ${a?.sample_rate} Hz, ${Number(info.format.duration).toFixed(2)} s, ${(statSync(path).size / 1e6).toFixed(2)} MB`;
+}
+
+/** Throws unless the output is what was asked, with its index first, and every frame decodes. */
+function check(path, duration) {
+  const info = probeJson(path);
   const v = info.streams.find((s) => s.codec_type === 'video');
   const a = info.streams.find((s) => s.codec_type === 'audio');
   const ok =
@@ -58,12 +82,12 @@ function check(path) {
     v.width === 640 &&
     v.height === 360 &&
     v.r_frame_rate === '24/1' &&
+    Math.abs(Number(v.nb_frames) - duration * 24) <= 2 &&
     a?.codec_name === 'aac' &&
     a.channels === 2 &&
     a.sample_rate === '44100' &&
-    Math.abs(Number(info.format.duration) - DURATION) < 0.3;
-  if (!ok) throw new Error(`output is not as asked: ${probe(path)}`);
-  // The index before the media, as asked for use over a network.
+    Math.abs(Number(info.format.duration) - duration) < 0.3;
+  if (!ok) throw new Error(`output is not as asked: ${describe(path)}`);
   const file = readFileSync(path);
   const boxes = [];
   for (let at = 0; at + 8 <= file.length;) {
@@ -76,114 +100,122 @@ function check(path) {
   if (!(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'))) {
     throw new Error(`index not at the front: ${boxes.join(' ')}`);
   }
-  // Decodes every frame: a broken join or stream shows here.
   execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-'], { stdio: 'pipe' });
 }
 
-const input = join(work, 'in.mp4');
-execFileSync('ffmpeg', [
-  '-loglevel',
-  'error',
-  '-y',
-  '-f',
-  'lavfi',
-  '-i',
-  `testsrc2=duration=${DURATION}:size=1280x720:rate=30`,
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=frequency=440:duration=${DURATION}:sample_rate=48000`,
-  '-f',
-  'lavfi',
-  '-i',
-  `sine=frequency=660:duration=${DURATION}:sample_rate=48000`,
-  '-filter_complex',
-  '[1:a][2:a]amerge=inputs=2[a]',
-  '-map',
-  '0:v',
-  '-map',
-  '[a]',
-  '-c:v',
-  'libx264',
-  '-preset',
-  'medium',
-  '-pix_fmt',
-  'yuv420p',
-  '-c:a',
-  'aac',
-  '-b:a',
-  '192k',
-  input,
-]);
-console.log(`input: ${probe(input)}`);
+/** PSNR-Y and SSIM-Y of an output against the source scaled the way the reference encode scales it. */
+function quality(out, input) {
+  const ref = '[1:v]fps=24,scale=640:360:flags=bicubic,format=yuv420p[ref];[0:v]format=yuv420p[out];[out][ref]';
+  const run = (filter) =>
+    spawnSync('ffmpeg', ['-v', 'info', '-i', out, '-i', input, '-lavfi', ref + filter, '-f', 'null', '-'], {
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    }).stderr;
+  const psnr = Number(/PSNR y:([\d.]+|inf)/.exec(run('psnr'))?.[1]);
+  const ssim = Number(/SSIM Y:([\d.]+)/.exec(run('ssim'))?.[1]);
+  return { psnr, ssim };
+}
 
-// Native reference with the same settings.
-const nativeOut = join(work, 'native.mp4');
-const nativeTimes = [];
-for (let i = 0; i < runs; i++) {
-  const t0 = performance.now();
+function makeInput(duration) {
+  const path = join(work, `in-${duration}s.mp4`);
+  if (existsSync(path)) return path;
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
     '-y',
+    '-f',
+    'lavfi',
     '-i',
-    input,
-    '-vf',
-    'scale=640:-2',
-    '-r',
-    '24',
+    `testsrc2=duration=${duration}:size=1280x720:rate=30`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${duration}:sample_rate=48000`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=660:duration=${duration}:sample_rate=48000`,
+    '-filter_complex',
+    '[1:a][2:a]amerge=inputs=2[a]',
+    '-map',
+    '0:v',
+    '-map',
+    '[a]',
     '-c:v',
     'libx264',
     '-preset',
-    'veryfast',
+    'fast',
     '-b:v',
-    '1000000',
+    '4M',
+    '-pix_fmt',
+    'yuv420p',
     '-c:a',
     'aac',
-    '-ac',
-    '2',
-    '-ar',
-    '44100',
     '-b:a',
-    '128000',
-    '-movflags',
-    '+faststart',
-    nativeOut,
+    '192k',
+    path,
   ]);
-  nativeTimes.push((performance.now() - t0) / 1000);
+  return path;
 }
-check(nativeOut);
 
-// The app with its service.
+const nativeArgs = (input, out, preset) => [
+  '-loglevel',
+  'error',
+  '-y',
+  '-i',
+  input,
+  // The frame rate by the fps filter, which picks the nearest frame as the app does (and as
+  // the quality reference does): '-r 24' alone picks differently and scores against a shifted picture.
+  '-vf',
+  'fps=24,scale=640:-2',
+  '-c:v',
+  'libx264',
+  '-preset',
+  preset,
+  '-b:v',
+  '1000000',
+  '-c:a',
+  'aac',
+  '-ac',
+  '2',
+  '-ar',
+  '44100',
+  '-b:a',
+  '128000',
+  '-movflags',
+  '+faststart',
+  out,
+];
+
 const appData = join(work, 'app-data.json');
 writeFileSync(appData, JSON.stringify({ is_r: false, items: [] }));
 const service = await startService({ dist, env: { CLIPVANE_APP_DATA: appData } });
-const url = service.url;
-
 const browser = await launchChromium();
-const appTimes = [];
-const singleTimes = [];
+const results = [];
+
 try {
   const page = await browser.newPage();
-  await page.route('**/bench-input.mp4', (route) => route.fulfill({ path: input, contentType: 'video/mp4' }));
-  await page.goto(url);
+  await page.goto(service.url);
   await page.waitForFunction(() => 'clipvane_debug' in window);
-  await page.evaluate(async () => {
-    const blob = await (await fetch('/bench-input.mp4')).blob();
-    await window.clipvane_debug.files.write('file:///documents/bench-input.mp4', blob);
-  });
-  let outUrl = '';
-  // parts: null keeps the transcoder's own choice; 1 forces one worker for the whole video.
-  const timed = (parts) =>
-    page.evaluate(
-      async ([settings, parts]) => {
+  const procs = () => chromiumProcesses();
+
+  /** One app run: wall time in the page, CPU of every Chromium process, the renderers' peak private memory growth. */
+  async function appRun(inputUrl, parts) {
+    const all = procs();
+    const renderers = all.filter((p) => p.renderer);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const memBefore = privateMB(renderers);
+    const cpuBefore = cpuSeconds(all);
+    const mem = sampler(() => privateMB(procs().filter((p) => p.renderer)));
+    const r = await page.evaluate(
+      async ([settings, parts, inputUrl]) => {
         const { transcoder } = window.clipvane_debug;
         const own = transcoder.constructor.parts;
         if (parts) transcoder.constructor.parts = () => parts;
         try {
           const t0 = performance.now();
           const out = await transcoder.transcode(
-            { ...settings, fileUri: 'file:///documents/bench-input.mp4', outputFileName: `bench-${Date.now()}` },
+            { ...settings, fileUri: inputUrl, outputFileName: `bench-${Date.now()}` },
             () => undefined,
           );
           return { seconds: (performance.now() - t0) / 1000, out };
@@ -191,42 +223,108 @@ try {
           transcoder.constructor.parts = own;
         }
       },
-      [SETTINGS, parts],
+      [SETTINGS, parts, inputUrl],
     );
-  for (let i = 0; i < runs; i++) {
-    const r = await timed(null);
-    appTimes.push(r.seconds);
-    outUrl = r.out;
-    singleTimes.push((await timed(1)).seconds);
+    const peak = mem.stop();
+    return { wall: r.seconds, cpu: cpuSeconds(procs()) - cpuBefore, memory: peak - memBefore, out: r.out };
   }
-  const b64 = await page.evaluate(async (u) => {
-    const bytes = new Uint8Array(await (await window.clipvane_debug.files.read(u)).arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, outUrl);
-  const appOut = join(work, 'app.mp4');
-  writeFileSync(appOut, Buffer.from(b64, 'base64'));
-  check(appOut);
-  console.log(`app output:    ${probe(appOut)}`);
-  console.log(`native output: ${probe(nativeOut)}`);
+
+  async function fetchOut(url, path) {
+    const b64 = await page.evaluate(async (u) => {
+      const { files } = window.clipvane_debug;
+      const bytes = new Uint8Array(await (await files.read(u)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      await files.remove(
+        await files.get_file(await files.resolve_dir('file:///documents/'), u.split('/').pop(), { create: false }),
+      );
+      return btoa(text);
+    }, url);
+    writeFileSync(path, Buffer.from(b64, 'base64'));
+  }
+
+  for (const duration of durations) {
+    const input = makeInput(duration);
+    console.log(`\n== ${duration} s input: ${describe(input)}`);
+    const inputUrl = `file:///documents/bench-${duration}.mp4`;
+    await page.route(`**/bench-input-${duration}.mp4`, (route) =>
+      route.fulfill({ path: input, contentType: 'video/mp4' }),
+    );
+    await page.evaluate(
+      async ([d, u]) => {
+        const blob = await (await fetch(`/bench-input-${d}.mp4`)).blob();
+        await window.clipvane_debug.files.write(u, blob);
+      },
+      [duration, inputUrl],
+    );
+    const times = { app: [], single: [], native: [] };
+    const outs = { app: join(work, `app-${duration}.mp4`), single: join(work, `single-${duration}.mp4`) };
+    const nativeOut = join(work, `native-${duration}.mp4`);
+    const n = duration > 60 ? longRuns : runs;
+    const sides = ['app', 'native', 'single'];
+    for (let i = 0; i < n; i++) {
+      // Each round starts with the next side.
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(i + k) % sides.length];
+        if (side === 'native') {
+          times.native.push(timedCommand('ffmpeg', nativeArgs(input, nativeOut, 'veryfast')));
+        } else {
+          const r = await appRun(inputUrl, side === 'single' ? 1 : null);
+          times[side].push(r);
+          await fetchOut(r.out, outs[side]);
+        }
+      }
+    }
+    for (const path of [outs.app, outs.single, nativeOut]) check(path, duration);
+    const ultraOut = join(work, `ultrafast-${duration}.mp4`);
+    execFileSync('ffmpeg', nativeArgs(input, ultraOut, 'ultrafast'));
+    const q = {
+      app: quality(outs.app, input),
+      single: quality(outs.single, input),
+      native: quality(nativeOut, input),
+      ultrafast: quality(ultraOut, input),
+    };
+    console.log(`app output:       ${describe(outs.app)}`);
+    console.log(`one-worker output: ${describe(outs.single)}`);
+    console.log(`ffmpeg output:    ${describe(nativeOut)}`);
+    results.push({ duration, times, q });
+  }
 } finally {
   await browser.close();
   service.stop();
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const app = median(appTimes);
-const native = median(nativeTimes);
-const fmt = (xs) => xs.map((x) => x.toFixed(2)).join(', ');
-console.log(
-  `app transcoder: median ${app.toFixed(2)} s (runs ${fmt(appTimes)}), ${(DURATION / app).toFixed(1)}x real time`,
-);
-console.log(
-  `native ffmpeg:  median ${native.toFixed(2)} s (runs ${fmt(nativeTimes)}), ${(DURATION / native).toFixed(1)}x real time`,
-);
-const single = median(singleTimes);
-console.log(
-  `app, one worker: median ${single.toFixed(2)} s (runs ${fmt(singleTimes)}), ${(DURATION / single).toFixed(1)}x real time`,
-);
-console.log(`ratio app/native: ${(app / native).toFixed(2)} (one worker: ${(single / native).toFixed(2)})`);
+const f2 = (x) => x.toFixed(2);
+for (const { duration, times, q } of results) {
+  const m = (side, key) => median(times[side].map((r) => r[key]));
+  const nw = m('native', 'wall');
+  const nc = m('native', 'cpu');
+  console.log(`\n== ${duration} s, 720p30 to 640x360 24 fps, 1 Mbit/s (${times.native.length} runs each, median)`);
+  console.log('side            wall s   CPU s   wall/ffmpeg  CPU/ffmpeg  renderer MB  PSNR-Y  SSIM-Y');
+  for (const [side, label] of [
+    ['app', 'app'],
+    ['single', 'app, 1 worker'],
+    ['native', 'ffmpeg veryfast'],
+  ]) {
+    const w = m(side, 'wall');
+    const c = m(side, 'cpu');
+    const mem = side === 'native' ? '-' : Math.max(...times[side].map((r) => r.memory)).toFixed(0);
+    console.log(
+      `${label.padEnd(15)} ${f2(w).padStart(6)}  ${f2(c).padStart(6)}  ${f2(w / nw).padStart(11)}  ${f2(c / nc).padStart(10)}  ${String(mem).padStart(11)}  ${f2(q[side].psnr).padStart(6)}  ${q[side].ssim.toFixed(4)}`,
+    );
+  }
+  console.log(`ffmpeg ultrafast quality: PSNR-Y ${f2(q.ultrafast.psnr)}, SSIM-Y ${q.ultrafast.ssim.toFixed(4)}`);
+  const aw = m('app', 'wall') / nw;
+  const ac = m('app', 'cpu') / nc;
+  const peak = Math.max(...times.app.map((r) => r.memory));
+  console.log(
+    `goals: wall <= ${GOALS.wall} of ffmpeg: ${f2(aw)} ${aw <= GOALS.wall ? 'met' : 'missed'}; ` +
+      `CPU <= ${GOALS.cpu}: ${f2(ac)} ${ac <= GOALS.cpu ? 'met' : 'missed'}; ` +
+      `PSNR-Y within ${GOALS.psnrGap} dB of ffmpeg: ${f2(q.native.psnr - q.app.psnr)} dB ${q.native.psnr - q.app.psnr <= GOALS.psnrGap ? 'met' : 'missed'}; ` +
+      `SSIM-Y >= ${GOALS.ssim}: ${q.app.ssim.toFixed(4)} ${q.app.ssim >= GOALS.ssim ? 'met' : 'missed'}` +
+      (duration >= 300
+        ? `; renderer growth <= ${GOALS.memoryMB} MB: ${peak.toFixed(0)} MB ${peak <= GOALS.memoryMB ? 'met' : 'missed'}`
+        : ''),
+  );
+}

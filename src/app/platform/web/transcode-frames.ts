@@ -49,11 +49,17 @@ export function planes_bytes(p: Planes): Uint8Array {
 const WEIGHT_BITS = 14;
 const MID_BITS = 6;
 
-/** For every output position along one axis, the source positions and their weights. */
+/**
+ * For every output position along one axis, the first source position (before the
+ * picture's edge is repeated, so it may lie outside) and `taps` weights from there on.
+ */
 export interface Axis {
   taps: number;
-  offsets: Int32Array;
+  first: Int32Array;
   weights: Int32Array;
+  /** How far the taps reach beyond the picture on either side. */
+  before: number;
+  after: number;
 }
 
 function cubic(x: number): number {
@@ -72,47 +78,40 @@ export function axis_weights(src: number, dst: number, left_sited = false): Axis
   const ratio = src / dst;
   const scale = Math.max(1, ratio);
   const support = 2 * scale;
-  const lists: { o: number[]; w: number[] }[] = [];
-  let taps = 1;
+  const taps = Math.ceil(2 * support);
+  const first = new Int32Array(dst);
+  const weights = new Int32Array(dst * taps);
+  let before = 0;
+  let after = 0;
+  const one = 1 << WEIGHT_BITS;
   for (let i = 0; i < dst; i++) {
     const center = left_sited ? i * ratio + 0.25 * (ratio - 1) : (i + 0.5) * ratio - 0.5;
-    const first = Math.floor(center - support) + 1;
-    const last = Math.ceil(center + support) - 1;
-    const o: number[] = [];
+    const f = Math.floor(center - support) + 1;
+    first[i] = f;
     const w: number[] = [];
     let sum = 0;
-    for (let j = first; j <= last; j++) {
-      const weight = cubic((j - center) / scale);
-      if (weight === 0) continue;
-      o.push(Math.min(src - 1, Math.max(0, j)));
+    for (let k = 0; k < taps; k++) {
+      const weight = cubic((f + k - center) / scale);
       w.push(weight);
       sum += weight;
     }
     // Fixed point, with the rounding error put on the largest tap so each row sums to one exactly.
-    const one = 1 << WEIGHT_BITS;
     const q = w.map((x) => Math.round((x / sum) * one));
-    const err = one - q.reduce((a, b) => a + b, 0);
     let big = 0;
-    for (let k = 1; k < q.length; k++) if (q[k]! > q[big]!) big = k;
-    q[big] = q[big]! + err;
-    lists.push({ o, w: q });
-    taps = Math.max(taps, o.length);
+    for (let k = 1; k < taps; k++) if (q[k]! > q[big]!) big = k;
+    q[big] = q[big]! + one - q.reduce((a, b) => a + b, 0);
+    weights.set(q, i * taps);
+    before = Math.max(before, -f);
+    after = Math.max(after, f + taps - src);
   }
-  const offsets = new Int32Array(dst * taps);
-  const weights = new Int32Array(dst * taps);
-  lists.forEach(({ o, w }, i) => {
-    for (let k = 0; k < taps; k++) {
-      offsets[i * taps + k] = o[Math.min(k, o.length - 1)]!;
-      weights[i * taps + k] = k < w.length ? w[k]! : 0;
-    }
-  });
-  return { taps, offsets, weights };
+  return { taps, first, weights, before, after };
 }
 
 /** Scratch memory kept between frames, so a steady stream allocates nothing. */
 export class Scratch {
   private mid = new Int16Array(0);
   private acc = new Int32Array(0);
+  private row = new Uint8Array(0);
 
   midrow(n: number): Int16Array {
     if (this.mid.length < n) this.mid = new Int16Array(n);
@@ -122,6 +121,51 @@ export class Scratch {
   accrow(n: number): Int32Array {
     if (this.acc.length < n) this.acc = new Int32Array(n);
     return this.acc;
+  }
+
+  padrow(n: number): Uint8Array {
+    if (this.row.length < n) this.row = new Uint8Array(n);
+    return this.row;
+  }
+}
+
+/** One source row, its edge pixels repeated into the margins, filtered across into mid. */
+function filter_row(row: Uint8Array, mid: Int16Array, out: number, dw: number, a: Axis, pad: number): void {
+  const t = a.taps;
+  const first = a.first;
+  const w = a.weights;
+  const round = 1 << (WEIGHT_BITS - MID_BITS - 1);
+  const shift = WEIGHT_BITS - MID_BITS;
+  // The common tap counts spelt out: this loop is most of the transcoder's own work.
+  if (t === 4) {
+    for (let x = 0, b = 0; x < dw; x++, b += 4) {
+      const p = first[x]! + pad;
+      mid[out + x] =
+        (row[p]! * w[b]! + row[p + 1]! * w[b + 1]! + row[p + 2]! * w[b + 2]! + row[p + 3]! * w[b + 3]! + round) >>
+        shift;
+    }
+  } else if (t === 8) {
+    for (let x = 0, b = 0; x < dw; x++, b += 8) {
+      const p = first[x]! + pad;
+      mid[out + x] =
+        (row[p]! * w[b]! +
+          row[p + 1]! * w[b + 1]! +
+          row[p + 2]! * w[b + 2]! +
+          row[p + 3]! * w[b + 3]! +
+          row[p + 4]! * w[b + 4]! +
+          row[p + 5]! * w[b + 5]! +
+          row[p + 6]! * w[b + 6]! +
+          row[p + 7]! * w[b + 7]! +
+          round) >>
+        shift;
+    }
+  } else {
+    for (let x = 0, b = 0; x < dw; x++, b += t) {
+      const p = first[x]! + pad;
+      let s = round;
+      for (let k = 0; k < t; k++) s += row[p + k]! * w[b + k]!;
+      mid[out + x] = s >> shift;
+    }
   }
 }
 
@@ -143,32 +187,28 @@ export function resize_plane(
     return;
   }
   const mid = scratch.midrow(sh * dw);
-  const ht = across.taps;
-  const ho = across.offsets;
-  const hw = across.weights;
-  const hround = 1 << (WEIGHT_BITS - MID_BITS - 1);
-  const hshift = WEIGHT_BITS - MID_BITS;
+  const pad = across.before;
+  const row = scratch.padrow(pad + sw + across.after);
   for (let y = 0; y < sh; y++) {
-    const row = y * stride;
-    const out = y * dw;
-    for (let x = 0, base = 0; x < dw; x++, base += ht) {
-      let s = 0;
-      for (let k = 0; k < ht; k++) s += src[row + ho[base + k]!]! * hw[base + k]!;
-      mid[out + x] = (s + hround) >> hshift;
-    }
+    const r = y * stride;
+    row.set(src.subarray(r, r + sw), pad);
+    row.fill(src[r]!, 0, pad);
+    row.fill(src[r + sw - 1]!, pad + sw, pad + sw + across.after);
+    filter_row(row, mid, y * dw, dw, across, pad);
   }
   const acc = scratch.accrow(dw);
   const vt = down.taps;
-  const vo = down.offsets;
   const vw = down.weights;
   const vshift = WEIGHT_BITS + MID_BITS;
   const vround = 1 << (vshift - 1);
-  for (let y = 0, base = 0; y < dh; y++, base += vt) {
+  for (let y = 0; y < dh; y++) {
     acc.fill(vround, 0, dw);
+    const f = down.first[y]!;
     for (let k = 0; k < vt; k++) {
-      const w = vw[base + k]!;
+      const w = vw[y * vt + k]!;
       if (w === 0) continue;
-      const r = vo[base + k]! * dw;
+      const sr = Math.min(sh - 1, Math.max(0, f + k));
+      const r = sr * dw;
       for (let x = 0; x < dw; x++) acc[x] = acc[x]! + mid[r + x]! * w;
     }
     const out = y * dw;

@@ -56,6 +56,16 @@ describe('add_wm_and_share', () => {
     expect(reports).toEqual([]);
   });
 
+  it.each<[string, MediaInfo, { width: number; left: number; top: number }]>([
+    ['landscape: 320 px wide', INFO, { width: 400, left: 100, top: -40 }],
+    ['portrait: 480 px high', { ...INFO, width: 720, height: 1280 }, { width: 267, left: 67, top: -27 }],
+  ])('without the preview width, the still as made stands for the video (%s)', async (_name, info, place) => {
+    fakes.transcoder.info = info;
+    share.add_wm_and_share(INPUT, WM, 100, 25, -10, (shared) => reports.push(shared));
+    await flush();
+    expect(fakes.transcoder.last().request.overlay).toEqual({ image_url: WM, ...place });
+  });
+
   it.each<[string, boolean, boolean, boolean, string[]]>([
     ['completed share of a downloaded video: output and input go', true, true, true, []],
     ['completed share of a picked video: only the output goes', true, false, true, [INPUT]],

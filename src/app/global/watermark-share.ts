@@ -12,10 +12,16 @@ import { Store } from './store';
 import { TextTable } from './texts';
 import { escape_html, is_empty } from './values';
 
+/** The width of the still that the placement screen shows: the frame fitted into 320 × 480, as the media operations make it. */
+export function still_width(info: MediaInfo): number {
+  if (!(info.width > 0 && info.height > 0)) return 320;
+  return Math.min(320, (480 * info.width) / info.height);
+}
+
 /** What the placement screen knows beyond the placement itself. */
 export interface WatermarkShareOptions {
-  /** The preview's width on screen: it stands for the video's full width. */
-  preview_width: number;
+  /** The preview's width on screen: it stands for the video's full width. Left out: the still's own width. */
+  preview_width?: number;
   /** Stops the composition; the partial output is removed and nothing is shared. */
   signal?: AbortSignal;
   /** The input was downloaded by the app: it goes too once the share sheet took the result. */
@@ -60,7 +66,7 @@ export class WatermarkShare {
     leftpx: number,
     toppx: number,
     callback: (shared: boolean) => void,
-    options: WatermarkShareOptions = { preview_width: 0 },
+    options: WatermarkShareOptions = {},
   ): void {
     let done = false;
     const report = (shared: boolean) => {
@@ -119,7 +125,7 @@ export class WatermarkShare {
       audioSampleRate: 0,
       audioBitrate: 128000,
       audioPassthrough: true,
-      overlay: { image_url: wm_path, ...box_in_video(box, options.preview_width, info.width) },
+      overlay: { image_url: wm_path, ...box_in_video(box, options.preview_width ?? still_width(info), info.width) },
     };
     this.debug.jso(request);
     this.progress.show_progress(true);

@@ -12,7 +12,7 @@ import { Sharing } from './global/sharing';
 import { Startup } from './global/startup';
 import { Store } from './global/store';
 import * as values from './global/values';
-import { WatermarkShare, WatermarkShareOptions } from './global/watermark-share';
+import type { WatermarkShareOptions } from './global/watermark-share';
 import { Watermarks } from './global/watermarks';
 import { Callback, Web } from './global/web';
 
@@ -295,10 +295,6 @@ export class GlobalPars {
   }
 
   // Watermark composition and its share.
-  private watermark_share_service: WatermarkShare | null = null;
-  private get watermark_share(): WatermarkShare {
-    return (this.watermark_share_service ??= this.injector.get(WatermarkShare));
-  }
   /** Reports true once the share sheet took the watermarked video (or the video itself, when switched off). */
   add_wm_and_share(
     video_path: string,
@@ -309,12 +305,17 @@ export class GlobalPars {
     callback: (shared: boolean) => void,
     options?: WatermarkShareOptions,
   ): void {
-    try {
-      this.watermark_share.add_wm_and_share(video_path, wm_path, wmwidthpx, leftpx, toppx, callback, options);
-    } catch (e) {
-      this.debug.log(e);
-      callback(false);
-    }
+    // Loaded on first use: the composition is not needed to start the app.
+    import('./global/watermark-share')
+      .then((m) => {
+        this.injector
+          .get(m.WatermarkShare)
+          .add_wm_and_share(video_path, wm_path, wmwidthpx, leftpx, toppx, callback, options);
+      })
+      .catch((e: unknown) => {
+        this.debug.log(e);
+        callback(false);
+      });
   }
 
   /** Starting the work failed before it could report: report the failure once instead. */

@@ -1,12 +1,16 @@
 import { createHash } from 'node:crypto';
 import { expect, test } from './support/fixtures';
 import {
+  H,
   SECONDS,
+  W,
+  brightBox,
   captureShares,
   folder,
   makeClip,
   makePng,
   openPlacement,
+  saveOut,
   sharesReach,
   storeLibrary,
   wm,
@@ -101,7 +105,12 @@ test.describe('watermark screens', () => {
       .toEqual(['off.mp4']);
   });
 
-  test('home offers "Add Watermark" for a picked video and opens the placement screen on it', async ({ page, app }) => {
+  test('a picked video through home\'s "Add Watermark": the sample placed, shared with the watermark in it', async ({
+    page,
+    app,
+  }) => {
+    test.setTimeout(60_000);
+    const shared = await captureShares(page);
     await page.goto(app.url);
     await expect(page.locator('#splash')).toHaveCount(0);
     const chooser = page.waitForEvent('filechooser');
@@ -113,5 +122,19 @@ test.describe('watermark screens', () => {
     await sheet.locator('button', { hasText: 'Add Watermark' }).click();
     await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Sample 1');
     await expect(page.locator('app-editvideo .preview img.still')).toHaveAttribute('src', /^data:image\/jpg;base64,/);
+    await page.locator('app-editvideo .move-rightmax').click();
+
+    await page.locator('app-editvideo ion-button.share').click();
+    await sharesReach(page, shared, 1);
+    expect(shared[0]!.name).toBe('Clipvane.mp4');
+    const out = saveOut(shared[0]!, 'picked-out.mp4');
+    // The sample's picture sits near the top left corner, where nothing else is bright.
+    const box = brightBox(out, 1);
+    expect(box.right).toBeGreaterThan(box.left);
+    expect(box.left).toBeLessThan(W / 2);
+    expect(box.top).toBeLessThan(H / 2);
+    await expect(page.locator('app-home')).toBeVisible();
+    // A picked file is never deleted, and nothing of the composition is left.
+    await expect.poll(() => folder(page, 'external')).toEqual(['Sample 1.png']);
   });
 });

@@ -125,4 +125,26 @@ test.describe('watermark burned into the video', () => {
     expect(shared).toEqual([]);
     await expect(page.locator('ion-toast')).toHaveCount(0);
   });
+
+  test('a composition that fails shows the failure toast, leaves no output and keeps the input', async ({
+    page,
+    app,
+  }) => {
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await storeLibrary(page, square_png, {});
+    await openPlacement(page, 'file:///documents/kept.mp4', flat_clip, true);
+    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Square');
+    // The picture's file goes away after the screen showed it.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle('external')).removeEntry('Square');
+    });
+    await page.locator('app-editvideo ion-button.share').click();
+    await expect(page.locator('ion-toast')).toContainText('Failed! Please try later');
+    await expect(page.locator('app-editvideo ion-button.share')).not.toHaveAttribute('disabled', '');
+    expect(await folder(page, 'external')).toEqual([]);
+    expect(await mp4s(folder(page, 'documents'))).toEqual(['kept.mp4']);
+    expect(shared).toEqual([]);
+  });
 });

@@ -1,5 +1,10 @@
 import { expect, test } from './support/fixtures';
 
+// Other tests put links on the one system clipboard; these screens must not offer to download them.
+test.beforeEach(async ({ context }) => {
+  await context.clearPermissions();
+});
+
 test('the help button opens the help screen with its texts and pictures; Back returns home', async ({ page, app }) => {
   await page.goto(app.url);
   await page.getByRole('button', { name: 'Help' }).click();

@@ -66,7 +66,13 @@ async function fakePush(page: Page, existing: boolean): Promise<{ posted: Posted
 }
 
 test.describe('reminders through Web Push', () => {
-  test.use({ timezoneId: 'Asia/Kolkata', permissions: ['notifications'] });
+  test.use({ timezoneId: 'Asia/Kolkata' });
+
+  // Other tests put links on the one system clipboard; the home screen must not offer to download them.
+  test.beforeEach(async ({ context }) => {
+    await context.clearPermissions();
+    await context.grantPermissions(['notifications']);
+  });
 
   test('a first start subscribes with the service key and hands the six reminders to the service', async ({
     page,
@@ -102,6 +108,43 @@ test.describe('reminders through Web Push', () => {
       body: { endpoint: ENDPOINT, ids: [3001, 3002, 3003, 3004, 3005, 3006] },
     });
     expect(posted[1]?.path).toBe('/reminders');
+  });
+
+  test('a permission not yet given is asked for at the first tap, as browsers want, and then the reminders go out', async ({
+    page,
+    app,
+  }) => {
+    const { posted } = await fakePush(page, false);
+    await page.addInitScript(() => {
+      // The test driver's own calls count as taps in Chromium; only real pointer presses count here.
+      let tapped = 0;
+      document.addEventListener('pointerdown', () => (tapped = Date.now()), true);
+      const activation = {
+        get isActive() {
+          return Date.now() - tapped < 5000;
+        },
+        hasBeenActive: false,
+      };
+      Object.defineProperty(navigator, 'userActivation', { get: () => activation });
+      let state: NotificationPermission = 'default';
+      const w = window as unknown as { asked_in_tap?: boolean[] };
+      w.asked_in_tap = [];
+      Object.defineProperty(Notification, 'permission', { get: () => state });
+      Notification.requestPermission = async () => {
+        w.asked_in_tap?.push(navigator.userActivation.isActive);
+        state = 'granted';
+        return state;
+      };
+    });
+    await page.goto(app.url);
+    await expect(page.locator('app-home ion-title')).toHaveText('Select Video');
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as { asked_in_tap?: boolean[] }).asked_in_tap)).toEqual([]);
+    expect(posted).toEqual([]);
+
+    await page.locator('app-home ion-title').click();
+    await expect.poll(() => posted.length).toBe(1);
+    expect(await page.evaluate(() => (window as { asked_in_tap?: boolean[] }).asked_in_tap)).toEqual([true]);
   });
 
   test('without push support nothing is sent, the failure is logged and the app runs on', async ({ page, app }) => {

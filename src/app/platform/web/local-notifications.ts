@@ -18,6 +18,25 @@ export function base64url_bytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+interface ActivationNavigator {
+  userActivation?: { isActive: boolean };
+}
+
+/** Resolves at once inside a tap (or where the browser cannot tell), else at the start of the next one. */
+function next_user_activation(): Promise<void> {
+  const activation = (navigator as ActivationNavigator).userActivation;
+  if (!activation || activation.isActive) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    // Both end a tap with activation; whichever comes first asks.
+    const events = ['click', 'keydown'] as const;
+    const done = () => {
+      for (const type of events) document.removeEventListener(type, done, true);
+      resolve();
+    };
+    for (const type of events) document.addEventListener(type, done, true);
+  });
+}
+
 function same_bytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.byteLength) return false;
   const view = new Uint8Array(a);
@@ -37,6 +56,8 @@ export class WebLocalNotifications extends LocalNotifications {
 
   async request_permission(): Promise<boolean> {
     if (typeof Notification === 'undefined') return false;
+    // Several browsers ignore a permission request made without a tap: ask at the user's next one.
+    await next_user_activation();
     return (await Notification.requestPermission()) === 'granted';
   }
 

@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AppDataStore } from './appdata.js';
 import type { Config } from './config.js';
 import { KeyCheck } from './keys.js';
-import { AccessLog, lazyChildLogger } from './logging.js';
+import { AccessLog, BatchedLogStream, lazyChildLogger } from './logging.js';
 import { ProxiedYtdlp } from './extract/ytdlp.js';
 import { Outbound, type AddressPolicy, type Resolver } from './net/outbound.js';
 import { CheckedProxy } from './net/proxy.js';
@@ -37,6 +37,7 @@ export interface ServerDeps {
 }
 
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
+  const logStream = deps.logStream ?? new BatchedLogStream();
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -44,9 +45,9 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
         paths: [`req.headers["${KEY_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie'],
         censor: '[hidden]',
       },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      stream: logStream,
     },
-    logController: new AccessLog(),
+    logController: new AccessLog(logStream),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
@@ -106,6 +107,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     clearInterval(reaper);
     outbound.close();
     await shared.close();
+    if (logStream instanceof BatchedLogStream) logStream.close();
   });
 
   const now = deps.clock ?? Date.now;

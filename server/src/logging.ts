@@ -1,3 +1,5 @@
+import { writeSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 
 type Bindings = Record<string, unknown>;
@@ -69,8 +71,33 @@ function loggedUrl(url: string): string {
   return url.startsWith('/relay?') ? '/relay' : url;
 }
 
-/** One access line per request, on completion, instead of one on arrival and one on completion. */
+const LEVEL_VALUES: Readonly<Record<string, number>> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Number.POSITIVE_INFINITY,
+};
+
+/** Where log lines go: anything with a write method, as pino takes it. */
+export interface LineSink {
+  write(line: string): unknown;
+}
+
+/**
+ * One access line per request, on completion, instead of one on arrival and one on completion.
+ * The line is written straight to the logger's destination in the logger's own format: it is
+ * written for every request, and building it by hand costs a fraction of a logger call.
+ */
 export class AccessLog extends LogController {
+  private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())},`;
+
+  constructor(private readonly sink?: LineSink) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -83,16 +110,90 @@ export class AccessLog extends LogController {
       super.requestCompleted(error, request, reply, metadata);
       return;
     }
-    request.server.log.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        url: loggedUrl(request.url),
-        ip: request.ip,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
+    const log = request.server.log;
+    if ((LEVEL_VALUES[log.level] ?? 30) > 30) return;
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    if (!this.sink) {
+      log.info(
+        {
+          reqId: request.id,
+          method: request.method,
+          url: loggedUrl(request.url),
+          ip: request.ip,
+          status: reply.statusCode,
+          ms,
+        },
+        'request',
+      );
+      return;
+    }
+    this.sink.write(
+      `{"level":30,"time":${Date.now()},${this.base}"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
+        `"url":${JSON.stringify(loggedUrl(request.url))},"ip":${JSON.stringify(request.ip ?? '')},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
+  }
+}
+
+const openStreams = new Set<BatchedLogStream>();
+function flushAll(): void {
+  for (const stream of openStreams) stream.flush();
+}
+
+/**
+ * Log lines gathered and written together, every 50 ms or per 16 KB, instead of one system
+ * call per line. What is still gathered when the process exits is written synchronously then,
+ * so a crash loses no line.
+ */
+export class BatchedLogStream implements LineSink {
+  private lines: string[] = [];
+  private bytes = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly fd = 1,
+    private readonly maxBytes = 16 * 1024,
+    private readonly maxDelayMs = 50,
+  ) {
+    if (openStreams.size === 0) process.once('exit', flushAll);
+    openStreams.add(this);
+  }
+
+  /** Writes what is gathered; the stream stays usable, but no longer flushes at exit. */
+  close(): void {
+    this.flush();
+    openStreams.delete(this);
+    if (openStreams.size === 0) process.removeListener('exit', flushAll);
+  }
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    this.bytes += line.length;
+    if (this.bytes >= this.maxBytes) this.flush();
+    else if (!this.timer) {
+      this.timer = setTimeout(this.flushSoon, this.maxDelayMs);
+      this.timer.unref();
+    }
+    return true;
+  }
+
+  private readonly flushSoon = (): void => {
+    this.timer = undefined;
+    this.flush();
+  };
+
+  flush(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    if (this.lines.length === 0) return;
+    const text = this.lines.length === 1 ? (this.lines[0] as string) : this.lines.join('');
+    this.lines = [];
+    this.bytes = 0;
+    try {
+      writeSync(this.fd, text);
+    } catch {
+      // A closed or full output loses its lines; the service keeps serving.
+    }
   }
 }

@@ -179,6 +179,20 @@ describe('logs', () => {
       expect(probeId).toBeTruthy();
       expect(log).toContain(`"reqId":"${probeId}","method":"GET","url":"/probe"`);
       for (const secret of [API_KEY, CONV_KEY, wrongKey]) expect(log).not.toContain(secret);
+      // Every line is one JSON record; the access line has the logger's own fields.
+      const lines = log
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      await fetch(`${base}odd"path\\?q=%22`);
+      const odd = log
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .find((l) => String(l['url']).startsWith('/odd'));
+      expect(odd).toMatchObject({ level: 30, pid: process.pid, msg: 'request', method: 'GET', status: 503 });
+      expect(typeof odd?.['time']).toBe('number');
+      expect(lines.length).toBeGreaterThan(5);
     } finally {
       await app.close();
     }

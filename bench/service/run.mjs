@@ -2,8 +2,8 @@
 // (every request a new link, so the resolver fetches the fixture page) and cached (one link),
 // beside a trivial Fastify route measured in the same run.
 //
-//   node bench/service/run.mjs [--seconds=5] [--connections=50] [--threads=N] [--log-level=info]
-//                              [--only=trivial,cached,cold] [--profile=DIR] [--no-build]
+//   node bench/service/run.mjs [--seconds=5] [--rounds=3] [--connections=50] [--threads=N]
+//                              [--log-level=info] [--only=trivial,cached,cold] [--profile=DIR] [--no-build]
 //
 // Each server runs in its own process so that the load generator does not share its CPU.
 import { spawn, spawnSync } from 'node:child_process';
@@ -246,29 +246,49 @@ async function main() {
     if (!CHECKS.success(first.text)) throw new Error(`the service did not resolve the fixture page: ${first.text}`);
 
     const opts = { seconds, connections, threads };
-    const results = {};
     const only = new Set((args.only ?? 'trivial,cached,cold').split(','));
     const skipped = { rps: NaN, p50: NaN, p99: NaN, requests: 0, errors: 0, cpuPerRequestUs: NaN };
-    results.trivial = only.has('trivial')
-      ? await load(trivial, { kind: 'get', path: '/ok', check: 'ok' }, opts)
-      : skipped;
-    results.trivialPost = only.has('trivial')
-      ? await load(trivial, { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' }, opts)
-      : skipped;
-    results.cached = only.has('cached') ? await load(service, cachedSpec, opts) : skipped;
+    // The machine may be shared: the three measurements take turns, round after round, and each
+    // ratio is taken within one round, so that load from elsewhere meets both sides alike.
+    const rounds = Number(args.rounds ?? 3);
+    const perRound = [];
+    for (let round = 0; round < rounds; round++) {
+      const r = {};
+      r.trivial = only.has('trivial') ? await load(trivial, { kind: 'get', path: '/ok', check: 'ok' }, opts) : skipped;
+      r.trivialPost = only.has('trivial')
+        ? await load(trivial, { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' }, opts)
+        : skipped;
+      r.cached = only.has('cached') ? await load(service, cachedSpec, opts) : skipped;
+      perRound.push(r);
+    }
+    const median = (values) => {
+      const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+      return v.length ? v[Math.floor((v.length - 1) / 2)] : NaN;
+    };
+    const best = (key) =>
+      perRound.map((r) => r[key]).sort((a, b) => (b.rps || 0) - (a.rps || 0))[Math.floor((rounds - 1) / 2)];
+    const results = { trivial: best('trivial'), trivialPost: best('trivialPost'), cached: best('cached') };
     const tag = Math.random().toString(36).slice(2);
     results.cold = only.has('cold')
       ? await load(service, { ...cachedSpec, link: pageLink('cold'), varyLink: true, tag }, opts)
       : skipped;
 
-    const ratio = results.cached.rps / results.trivial.rps;
+    const ratio = median(perRound.map((r) => r.cached.rps / r.trivial.rps));
+    const postRatio = median(perRound.map((r) => r.cached.rps / r.trivialPost.rps));
+    const cpuRatio = median(perRound.map((r) => r.trivialPost.cpuPerRequestUs / r.cached.cpuPerRequestUs));
     const fmt = (r) =>
       `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   ` +
       `server CPU ${(r.cpuPerRequestUs ?? NaN).toFixed(1).padStart(6)} µs/req   errors ${r.errors}`;
     console.log(
-      `\nDGetListMob, ${connections} connections, ${seconds} s each, service log level ${logLevel}, ${threads} client threads, ${cpus().length} CPUs, Node ${process.version}`,
+      `\nDGetListMob, ${connections} connections, ${rounds} rounds of ${seconds} s each, service log level ${logLevel}, ${threads} client threads, ${cpus().length} CPUs, Node ${process.version}`,
     );
-    console.log(`  trivial GET    ${fmt(results.trivial)}`);
+    perRound.forEach((r, i) =>
+      console.log(
+        `  round ${i + 1}: cached / trivial POST ${((r.cached.rps / r.trivialPost.rps) * 100).toFixed(1)}%, ` +
+          `cached / trivial GET ${((r.cached.rps / r.trivial.rps) * 100).toFixed(1)}%`,
+      ),
+    );
+    console.log(`  trivial GET    ${fmt(results.trivial)}   (median round)`);
     console.log(`  trivial POST   ${fmt(results.trivialPost)}   (same body as a link request)`);
     console.log(`  cached         ${fmt(results.cached)}`);
     console.log(`  cold           ${fmt(results.cold)}`);
@@ -276,11 +296,13 @@ async function main() {
       `  cached / trivial GET throughput: ${(ratio * 100).toFixed(1)}% (goal >= 50%), cached p99 ${results.cached.p99.toFixed(2)} ms (goal < 20 ms)`,
     );
     console.log(
-      `  cached / trivial POST throughput: ${((results.cached.rps / results.trivialPost.rps) * 100).toFixed(1)}%`,
+      `  cached / trivial POST throughput: ${(postRatio * 100).toFixed(1)}% (goal >= 80%); server CPU per request, trivial POST / cached: ${(cpuRatio * 100).toFixed(1)}%`,
     );
-    const met = ratio >= 0.5 && results.cached.p99 < 20;
+    const met = ratio >= 0.5 && postRatio >= 0.8 && results.cached.p99 < 20;
     console.log(met ? '  goals met' : '  goals NOT met');
-    console.log(JSON.stringify({ connections, seconds, logLevel, threads, ...results, ratio }));
+    console.log(
+      JSON.stringify({ connections, seconds, rounds, logLevel, threads, ...results, ratio, postRatio, cpuRatio }),
+    );
   } finally {
     for (const c of children) c.stdin.end();
   }

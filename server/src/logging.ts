@@ -81,6 +81,14 @@ const LEVEL_VALUES: Readonly<Record<string, number>> = {
   silent: Number.POSITIVE_INFINITY,
 };
 
+// Nothing that JSON would escape: quote marks, backslashes, control characters, lone surrogates.
+const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
+/** A string as JSON text; the common plain case without the work of escaping. */
+function jsonText(value: string): string {
+  return PLAIN.test(value) ? `"${value}"` : JSON.stringify(value);
+}
+
 /** Where log lines go: anything with a write method, as pino takes it. */
 export interface LineSink {
   write(line: string): unknown;
@@ -128,8 +136,8 @@ export class AccessLog extends LogController {
       return;
     }
     this.sink.write(
-      `{"level":30,"time":${Date.now()},${this.base}"reqId":${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},` +
-        `"url":${JSON.stringify(loggedUrl(request.url))},"ip":${JSON.stringify(request.ip ?? '')},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      `{"level":30,"time":${Date.now()},${this.base}"reqId":${jsonText(String(request.id))},"method":${jsonText(request.method)},` +
+        `"url":${jsonText(loggedUrl(request.url))},"ip":${jsonText(request.ip ?? '')},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
   }
 }

@@ -120,49 +120,61 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
   const dataStatus = (reply: FastifyReply, status: string): FastifyReply =>
     sendJson(reply, JSON.stringify({ Status: status }));
 
+  const refuseKey = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
+    linkStatus(reply, (await overLimit(request)) ? LINK_MESSAGES.busy : LINK_MESSAGES.unauthorised);
+
+  const resolveLink = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    link: string,
+    pending: Promise<string | undefined> | undefined,
+  ): Promise<FastifyReply> => {
+    const hit = await pending;
+    if (hit !== undefined) return sendJson(reply, hit);
+    if (await overLimit(request)) return linkStatus(reply, LINK_MESSAGES.busy);
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return linkStatus(reply, LINK_MESSAGES.badLink);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return linkStatus(reply, LINK_MESSAGES.notWeb);
+    // A few resolutions per client at a time, so that one client cannot fill the queue.
+    const place = `resolve:${request.ip}`;
+    if (!(await parts.shared.take(place, parts.resolvesPerClient, parts.resolveDeadlineMs + 10_000)))
+      return linkStatus(reply, LINK_MESSAGES.busy);
+    let answer;
+    const gone = clientGone(reply);
+    try {
+      answer = await resolver.answer(link, url, gone);
+    } catch (err) {
+      // Nobody reads this answer: the client has gone.
+      if (gone.aborted) return linkStatus(reply, LINK_MESSAGES.busy);
+      throw err;
+    } finally {
+      await parts.shared.give(place);
+    }
+    if (answer.ok) return sendJson(reply, answer.body);
+    return linkStatus(reply, FAILURE_MESSAGES[answer.reason]);
+  };
+
   app.post<{ Body: LinkBody }>(`${SERVICE_ROOT}DGetListMob`, {
     schema: { body: linkBody },
     errorHandler(error, request, reply) {
       const kind = classify(error, request);
       return linkStatus(reply, LINK_MESSAGES[kind]);
     },
-    async handler(request, reply) {
+    // Not async: a cached answer (the common case) goes out without a promise or a tick more.
+    handler(request, reply) {
       const { KEY, KW } = request.body;
       // The limit counts key guesses and requests that make outbound work. A cached answer
       // costs no more than a refusal would, so counting it would protect nothing.
-      if (!convKey.matches(KEY)) {
-        return linkStatus(reply, (await overLimit(request)) ? LINK_MESSAGES.busy : LINK_MESSAGES.unauthorised);
-      }
+      if (!convKey.matches(KEY)) return refuseKey(request, reply);
       const link = decodeKw(KW);
       if (link === null) return linkStatus(reply, LINK_MESSAGES.badLink);
-      let hit = resolver.cached(link);
-      if (hit instanceof Promise) hit = await hit;
-      if (hit !== undefined) return sendJson(reply, hit);
-      if (await overLimit(request)) return linkStatus(reply, LINK_MESSAGES.busy);
-      let url: URL;
-      try {
-        url = new URL(link);
-      } catch {
-        return linkStatus(reply, LINK_MESSAGES.badLink);
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return linkStatus(reply, LINK_MESSAGES.notWeb);
-      // A few resolutions per client at a time, so that one client cannot fill the queue.
-      const place = `resolve:${request.ip}`;
-      if (!(await parts.shared.take(place, parts.resolvesPerClient, parts.resolveDeadlineMs + 10_000)))
-        return linkStatus(reply, LINK_MESSAGES.busy);
-      let answer;
-      const gone = clientGone(reply);
-      try {
-        answer = await resolver.answer(link, url, gone);
-      } catch (err) {
-        // Nobody reads this answer: the client has gone.
-        if (gone.aborted) return linkStatus(reply, LINK_MESSAGES.busy);
-        throw err;
-      } finally {
-        await parts.shared.give(place);
-      }
-      if (answer.ok) return sendJson(reply, answer.body);
-      return linkStatus(reply, FAILURE_MESSAGES[answer.reason]);
+      const hit = resolver.cached(link);
+      if (typeof hit === 'string') return sendJson(reply, hit);
+      return resolveLink(request, reply, link, hit);
     },
   });
 

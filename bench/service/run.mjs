@@ -230,14 +230,14 @@ async function main() {
   }
 
   const fixture = await startChild('fixture');
-  // --profile=DIR writes a CPU profile of the service process into DIR.
+  // --profile=DIR writes CPU profiles of the service and the trivial server into DIR.
   const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
   const service = await startChild(
     'service',
     { BENCH_API_KEY: API_KEY, BENCH_CONV_KEY: CONV_KEY, BENCH_LOG_LEVEL: logLevel },
     profile,
   );
-  const trivial = await startChild('trivial');
+  const trivial = await startChild('trivial', {}, profile);
   const children = [fixture.child, service.child, trivial.child];
   try {
     const pageLink = (q) => `http://127.0.0.1:${fixture.port}/watch?v=${q}`;

@@ -73,9 +73,9 @@ function classify(error: FastifyError, request: FastifyRequest): ErrorKind {
   return 'internal';
 }
 
+// Answers go out as 200 (the status on the error paths is set to 200 by their callers).
 function sendJson(reply: FastifyReply, payload: string): FastifyReply {
   return reply
-    .code(200)
     .header('content-type', 'application/json; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
     .send(payload);
@@ -116,9 +116,9 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
   // Every outcome of these operations is a 200 with a status text: the app takes any other
   // status for a network failure and would show the wrong message.
   const linkStatus = (reply: FastifyReply, message: string): FastifyReply =>
-    sendJson(reply, JSON.stringify({ STATUS: message }));
+    sendJson(reply.code(200), JSON.stringify({ STATUS: message }));
   const dataStatus = (reply: FastifyReply, status: string): FastifyReply =>
-    sendJson(reply, JSON.stringify({ Status: status }));
+    sendJson(reply.code(200), JSON.stringify({ Status: status }));
 
   const refuseKey = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
     linkStatus(reply, (await overLimit(request)) ? LINK_MESSAGES.busy : LINK_MESSAGES.unauthorised);

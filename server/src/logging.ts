@@ -82,6 +82,7 @@ const LEVEL_VALUES: Readonly<Record<string, number>> = {
 };
 
 // Nothing that JSON would escape: quote marks, backslashes, control characters, lone surrogates.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be found
 const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
 /** A string as JSON text; the common plain case without the work of escaping. */

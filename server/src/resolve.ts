@@ -126,12 +126,13 @@ export class LinkResolver {
    */
   answer(link: string, url: URL, signal?: AbortSignal): Promise<Answer> {
     const running = this.inflight.get(link);
-    if (running) return running.join(signal);
+    // One that everybody left is winding down: its answer would only say so.
+    if (running && !running.controller.signal.aborted) return running.join(signal);
     const task = new Shared();
     const deadline = setTimeout(() => task.controller.abort(new DeadlineError()), this.config.resolveDeadlineMs);
     task.promise = this.settle(link, url, task.controller.signal).finally(() => {
       clearTimeout(deadline);
-      this.inflight.delete(link);
+      if (this.inflight.get(link) === task) this.inflight.delete(link);
     });
     this.inflight.set(link, task);
     return task.join(signal);

@@ -65,6 +65,8 @@ async function serveService() {
       CLIPVANE_SERV_API_CONV_KEY: process.env.BENCH_CONV_KEY,
       CLIPVANE_YTDLP: '0',
       CLIPVANE_RATE_LIMIT: '100000000',
+      // One load generator is one client address: its cap on resolutions in flight would refuse most.
+      CLIPVANE_RESOLVES_PER_CLIENT: '10000',
       CLIPVANE_LOG_LEVEL: process.env.BENCH_LOG_LEVEL,
       CLIPVANE_WEB_ROOT: join(root, 'tmp', 'bench-no-web-root'),
     }),

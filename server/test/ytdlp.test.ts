@@ -278,6 +278,7 @@ describe('yt-dlp behind the checked proxy', () => {
       redirected: `-x "$proxy" -L "http://public.test:${port}/to-private"`,
       literal: `-x "$proxy" "http://127.0.0.2:${port}/secret"`,
       tunnel: `-x "$proxy" -p "http://internal.test:${port}/secret"`,
+      allowedTunnel: `-x "$proxy" -p "http://public.test:${port}/page"`,
       anonymous: `-x "http://127.0.0.1:\${proxy##*:}" "http://public.test:${port}/page"`,
       rebound: `-x "$proxy" "http://flip.test:${port}/one"`,
       reboundAgain: `-x "$proxy" "http://flip.test:${port}/two"`,
@@ -288,6 +289,7 @@ describe('yt-dlp behind the checked proxy', () => {
     expect(status('redirected')).toBe('403 000');
     expect(status('literal')).toBe('403 000');
     expect(status('tunnel')).toBe('000 403');
+    expect(status('allowedTunnel')).toBe('200 200');
     expect(status('anonymous')).toBe('407 000');
     expect(status('rebound')).toBe('200 000');
     expect(status('reboundAgain')).toBe('403 000');

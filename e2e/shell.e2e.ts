@@ -39,7 +39,8 @@ test.describe('app shell', () => {
       'app-wmlist',
       'app-wmnew',
     ]) {
-      expect(loaded, selector).toContain(`"${selector}"`);
+      // The selector as a string literal, in either quote the minifier picks.
+      expect(loaded, selector).toMatch(new RegExp(`["'\`]${selector}["'\`]`));
     }
   });
 });

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { ensureNpm, run } from './ensure.mjs';
 import { withBuildLock } from './lock.mjs';
-import { finishBuild } from './postbuild.mjs';
+import { finishBuild, ngBuildEnv } from './postbuild.mjs';
 import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs';
 
 export async function buildForBrowserTests(outDir = 'dist/e2e') {
@@ -16,7 +16,7 @@ export async function buildForBrowserTests(outDir = 'dist/e2e') {
         if (!ok) break;
         // Development builds expose the app state to the tests.
         writeBuildSettings({ ...settings, CLIPVANE_DEV_BUILD: '1', CLIPVANE_PLATFORM: platform });
-        ok = run('npx', ['ng', 'build', `--output-path=${outDir}/${platform}`], { env }) === 0;
+        ok = run('npx', ['ng', 'build', `--output-path=${outDir}/${platform}`], { env: ngBuildEnv(env) }) === 0;
         if (ok) ok = await finishBuild(join(root, outDir, platform, 'browser'));
       }
     } finally {

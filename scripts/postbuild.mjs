@@ -1,12 +1,20 @@
-// After `ng build`: the offline precache list goes into the service worker with the
-// Workbox modules beside it, every text file gets brotli and gzip copies for the
-// service to send by Accept-Encoding, and the first load is held to its budget.
+// After `ng build`: the page names all of the first screen's code for preloading, the
+// offline precache list goes into the service worker with the Workbox modules beside it,
+// every text file gets brotli and gzip copies for the service to send by Accept-Encoding,
+// and the first load is held to its budget.
 // Usage: node scripts/postbuild.mjs [browser output folder]
-import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import workboxBuild from 'workbox-build';
 import { root } from './settings.mjs';
+
+/**
+ * The environment for `ng build`: Angular's chunk optimizer merges the many small chunks that
+ * esbuild's splitting leaves, which on a phone network cost a round trip each.
+ */
+export function ngBuildEnv(env = process.env) {
+  return { ...env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+}
 
 const WORKBOX_MODULES = ['workbox-core', 'workbox-routing', 'workbox-strategies', 'workbox-precaching'];
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt|ico|wasm)$/i;
@@ -23,7 +31,11 @@ function walk(dir) {
 }
 
 /** The Workbox modules the service worker imports, under a fixed folder name. */
+// Imported when used: npm start and npm test load this file before they install the packages.
+const workbox = async () => (await import('workbox-build')).default;
+
 async function copyWorkbox(outDir) {
+  const workboxBuild = await workbox();
   const target = join(outDir, 'workbox');
   rmSync(target, { recursive: true, force: true });
   const copied = await workboxBuild.copyWorkboxLibraries(outDir);
@@ -35,6 +47,7 @@ async function copyWorkbox(outDir) {
 }
 
 async function injectPrecache(outDir) {
+  const workboxBuild = await workbox();
   const sw = join(outDir, 'sw.js');
   const { count, size, warnings } = await workboxBuild.injectManifest({
     swSrc: sw,
@@ -52,7 +65,7 @@ async function injectPrecache(outDir) {
 }
 
 /** Brotli and gzip copies beside each text file, kept only where they are smaller. */
-function compressAll(outDir) {
+export function compressAll(outDir) {
   let files = 0;
   for (const path of walk(outDir)) {
     if (path.endsWith('.br') || path.endsWith('.gz')) rmSync(path);
@@ -74,12 +87,81 @@ function compressAll(outDir) {
   return files;
 }
 
-/** The scripts the page loads before the first screen: the entry and its module preloads. */
+const FIRST_SCREEN = 'src/app/home/home.page.ts';
+
+/** The build's esbuild metafile (angular.json asks for it), its outputs keyed by file name. */
+function buildOutputs(outDir) {
+  const stats = join(outDir, '..', 'stats.json');
+  if (!existsSync(stats)) return null;
+  const outputs = {};
+  for (const [name, output] of Object.entries(JSON.parse(readFileSync(stats, 'utf8')).outputs)) {
+    outputs[basename(name)] = output;
+  }
+  return outputs;
+}
+
+/** A file and everything it imports statically: what must load before its code runs. */
+function staticClosure(outputs, start) {
+  const seen = new Set();
+  const stack = [start];
+  while (stack.length) {
+    const file = stack.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const imp of outputs[file]?.imports ?? []) {
+      if (imp.kind === 'import-statement' && !imp.external) stack.push(basename(imp.path));
+    }
+  }
+  return seen;
+}
+
+/** The output of an entry point; after chunk optimization a lazy entry is known by its input only. */
+function entryFile(outputs, entryPoint) {
+  const names = Object.keys(outputs).filter((name) => name.endsWith('.js'));
+  return (
+    names.find((name) => outputs[name].entryPoint === entryPoint) ??
+    names.find((name) => Object.keys(outputs[name].inputs ?? {}).includes(entryPoint))
+  );
+}
+
+/** The scripts that run before the first screen can show: the entry and all it imports statically. */
 export function initialScripts(outDir) {
+  const outputs = buildOutputs(outDir);
+  const main = outputs && entryFile(outputs, 'src/main.ts');
+  if (main) return [...staticClosure(outputs, main)].map((name) => join(outDir, name));
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
   const names = new Set();
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"[^>]*>/g)) names.add(m[1]);
+  for (const m of html.matchAll(/<script\b[^>]*?src="([^"]+\.js)"[^>]*>/g)) names.add(m[1]);
   return [...names].map((name) => join(outDir, name));
+}
+
+/**
+ * Module preloads for the whole first screen. The build names only the entry's direct imports,
+ * so their own imports load one round trip later, and the home screen's code only once the router
+ * asks for it, after the app has booted and sent its app-data request. Named in the page, all of it
+ * loads at once, with the entry.
+ */
+function preloadFirstScreen(outDir) {
+  const outputs = buildOutputs(outDir);
+  const main = outputs && entryFile(outputs, 'src/main.ts');
+  const home = outputs && entryFile(outputs, FIRST_SCREEN);
+  if (!main || !home) {
+    console.warn('postbuild: no build metafile with the entry and the first screen; preloads left as built');
+    return 0;
+  }
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const named = new Set([...html.matchAll(/<(?:link|script)\b[^>]*?(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]));
+  const wanted = [...staticClosure(outputs, main), ...staticClosure(outputs, home)].filter(
+    (f) => f.endsWith('.js') && !named.has(f),
+  );
+  const unique = [...new Set(wanted)];
+  if (!unique.length) return 0;
+  const links = unique.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  const at = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
+  if (at < 0) throw new Error('postbuild: no main script in index.html');
+  writeFileSync(indexPath, html.slice(0, at) + links + html.slice(at));
+  return unique.length;
 }
 
 function parseSize(text) {
@@ -101,6 +183,7 @@ export function initialGzipBytes(outDir) {
 }
 
 export async function finishBuild(outDir) {
+  const preloaded = preloadFirstScreen(outDir);
   await copyWorkbox(outDir);
   const precache = await injectPrecache(outDir);
   const compressed = compressAll(outDir);
@@ -108,7 +191,8 @@ export async function finishBuild(outDir) {
   const budget = initialGzipBudget();
   const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
   console.log(
-    `postbuild: ${precache.count} files precached (${kb(precache.size)}), ${compressed} compressed; ` +
+    `postbuild: ${preloaded} first-screen preloads added, ${precache.count} files precached (${kb(precache.size)}), ` +
+      `${compressed} compressed; ` +
       `initial JavaScript ${kb(initial)} gzip (budget ${kb(budget)}) in ${relative(root, outDir) || '.'}`,
   );
   if (initial > budget) {

@@ -7,6 +7,7 @@ import { join, relative } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ensureNpm, runOrExit } from './ensure.mjs';
 import { withBuildLock } from './lock.mjs';
+import { ngBuildEnv } from './postbuild.mjs';
 import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs';
 
 /** What each build is made from: folders walked whole, and single files. */
@@ -19,6 +20,7 @@ const APP_INPUTS = [
   'tsconfig.worker.json',
   'package-lock.json',
   'scripts/postbuild.mjs',
+  'scripts/build.mjs',
 ];
 const SERVICE_INPUTS = ['server/src', 'server/tsconfig.json', 'tsconfig.json', 'package-lock.json'];
 
@@ -72,7 +74,7 @@ await withBuildLock(async () => {
   // The build settings are one of the app's inputs: written first, then digested.
   writeBuildSettings(settings);
   buildIfChanged('app', APP_INPUTS, APP_OUT, 'index.html', () => {
-    runOrExit('npx', ['ng', 'build']);
+    runOrExit('npx', ['ng', 'build'], { env: ngBuildEnv() });
     runOrExit(process.execPath, [join(root, 'scripts/postbuild.mjs')]);
   });
   buildIfChanged('service', SERVICE_INPUTS, SERVICE_OUT, 'main.js', () => {

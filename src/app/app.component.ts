@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -9,7 +9,6 @@ import { AppMenuComponent } from './app-menu.component';
 import type { ChosenRow } from './app-menu.component';
 import { AppPageEntry, GlobalConfig } from './app.config';
 import { GlobalPars } from './app.global';
-import { GlobalVideoHandler } from './app.videohandler';
 import { Menu } from './global/menu';
 import { AppFiles } from './platform/app-files';
 import { DevicePlatform } from './platform/device-platform';
@@ -51,9 +50,12 @@ export class AppComponent {
         files: inject(AppFiles),
         nav: inject(NavController),
         transcoder: inject(VideoTranscoder),
-        video: inject(GlobalVideoHandler),
       };
-      Object.assign(window, { clipvane_debug: debug });
+      const injector = inject(Injector);
+      // The video handler belongs to the home screen's code, not to the first chunk.
+      void import('./app.videohandler').then(({ GlobalVideoHandler }) =>
+        Object.assign(window, { clipvane_debug: { ...debug, video: injector.get(GlobalVideoHandler) } }),
+      );
     }
     this.started = this.initializeApp();
   }

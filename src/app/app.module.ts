@@ -5,7 +5,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
@@ -46,6 +46,7 @@ import { StatusBar } from './platform/status-bar';
 import { WebStatusBar } from './platform/web/status-bar';
 import { SplashScreen } from './platform/splash';
 import { WebSplashScreen } from './platform/web/splash';
+import { PreloadWhenShown } from './platform/web/preloading';
 import { NetworkStatus } from './platform/network';
 import { WebNetworkStatus } from './platform/web/network';
 import { LocalNotifications } from './platform/local-notifications';
@@ -84,7 +85,7 @@ export const appConfig: ApplicationConfig = {
     // Alert messages carry simple markup; Ionic sanitizes it, and outside text is escaped before it gets there.
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadWhenShown)),
     provideHttpClient(),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

@@ -84,6 +84,8 @@ export class GlobalVideoHandler {
     };
     // Once cancelled, nothing that arrives later starts a dialog or a download.
     const live = () => !controller.signal.aborted && !this.config.stop_process;
+    // Loads while the request is out; the answer's addresses need it.
+    const decoder = rules.load_html_decoder();
     this.pars.get_dev_id((dev_id) => {
       try {
         if (!live()) return finish(null);
@@ -94,7 +96,13 @@ export class GlobalVideoHandler {
             this.config.resolving_link.set('');
           }
           if (!live()) return finish(null);
-          this.on_answer(answer, finish);
+          decoder.then(
+            () => (live() ? this.on_answer(answer, finish) : finish(null)),
+            (e: unknown) => {
+              this.pars.log(e);
+              finish(null);
+            },
+          );
         });
       } catch (e) {
         this.pars.log(e);

@@ -1,5 +1,6 @@
 import {
   dec_url,
+  load_html_decoder,
   download_file_name,
   filter_url,
   get_extension,
@@ -64,6 +65,8 @@ describe('filter_url', () => {
 });
 
 describe('dec_url', () => {
+  beforeAll(() => load_html_decoder());
+
   it.each([
     ['https://h/v?a=1&amp;b=2', 'https://h/v?a=1&b=2'],
     ['https://h/v?q=&#39;x&#x27;&quot;', `https://h/v?q='x'"`],

@@ -1,6 +1,6 @@
 // Pure rules for turning a link into a download: naming, address clean-up,
 // the resolver's encoding. No platform, no state.
-import { DecodingMode, decodeHTML } from 'entities';
+import type * as Entities from 'entities';
 import { is_empty } from '../global/values';
 
 /** The extensions that make a link a direct video link, in this order. */
@@ -69,13 +69,27 @@ export function filter_url(address: string): string {
 // Where an HTML parser would start a tag, comment or declaration.
 const TAG_START = /<[A-Za-z/!?]/;
 
-/** Decodes character references as in HTML text content; markup from the first tag on is dropped. */
+let entities: typeof Entities | undefined;
+
+/** The HTML decoder's tables are large: they load with the first link to resolve, not with the first screen. */
+export function load_html_decoder(): Promise<void> {
+  if (entities) return Promise.resolve();
+  return import('entities').then((m) => {
+    entities = m;
+  });
+}
+
+/**
+ * Decodes character references as in HTML text content; markup from the first tag on is dropped.
+ * Needs load_html_decoder() to have completed.
+ */
 export function dec_url(text: string): string | null {
   let raw = String(text ?? '');
   const tag = raw.search(TAG_START);
   if (tag >= 0) raw = raw.slice(0, tag);
   if (raw === '') return null;
-  const decoded = decodeHTML(raw, DecodingMode.Legacy);
+  if (!entities) throw new Error('the HTML decoder is not loaded');
+  const decoded = entities.decodeHTML(raw, entities.DecodingMode.Legacy);
   return decoded === '' ? null : decoded;
 }
 

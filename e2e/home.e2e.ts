@@ -301,6 +301,7 @@ test.describe('home: the link field', () => {
     await page.locator('app-home ion-button.download').click();
     await expect(alert(page)).toContainText('Please enter URL to Video');
     await alert(page).locator('button', { hasText: 'OK' }).click();
+    await expect(alert(page)).toHaveCount(0);
     await field(page).fill('just some words');
     await field(page).press('Enter');
     await expect(alert(page)).toContainText('This is not a web link.');

@@ -42,6 +42,24 @@ describe('WmlistPage', () => {
     expect(nav.back).toHaveBeenCalledTimes(1);
   });
 
+  it('a second tap while the screen is leaving does nothing; a failed navigation lets the next one through', async () => {
+    page.select(list()[1]!);
+    page.select(list()[0]!);
+    page.edit(list()[0]!);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    expect(config.wm_list().map((e) => e.is_curr)).toEqual([false, true]);
+
+    page.ionViewWillEnter();
+    nav.navigateForward.mockResolvedValueOnce(false);
+    page.add_new();
+    page.add_new();
+    expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    page.edit(list()[1]!);
+    expect(nav.navigateForward).toHaveBeenCalledTimes(2);
+  });
+
   it('Select on the current entry stores the list again and goes back', () => {
     page.select(list()[0]!);
     expect(stored().map((e) => e['is_curr'])).toEqual([true, false]);
@@ -52,6 +70,8 @@ describe('WmlistPage', () => {
     page.edit(config.wm_list()[1]!);
     expect(config.selected_item).toEqual(list()[1]);
     expect(nav.navigateForward).toHaveBeenLastCalledWith('/wmnew');
+    // Back from the new watermark screen.
+    page.ionViewWillEnter();
     page.add_new();
     expect(config.selected_item).toBeNull();
     expect(nav.navigateForward).toHaveBeenLastCalledWith('/wmnew');

@@ -48,7 +48,11 @@ export class WmlistPage {
   private readonly pars = inject(GlobalPars);
   private readonly nav = inject(NavController);
 
+  /** Set once a button leaves the screen, until it is back in view: a second tap would go back or forward twice. */
+  private leaving = false;
+
   ionViewWillEnter(): void {
+    this.leaving = false;
     this.pars.kill_events(null);
   }
 
@@ -57,6 +61,8 @@ export class WmlistPage {
   }
 
   select(item: WatermarkItem): void {
+    if (this.leaving) return;
+    this.leaving = true;
     try {
       this.pars.show_progress(true);
       const list = this.pars.clone_obj(this.config.wm_list()) ?? [];
@@ -72,11 +78,15 @@ export class WmlistPage {
   }
 
   edit(item: WatermarkItem): void {
+    if (this.leaving) return;
+    this.leaving = true;
     this.config.selected_item = item;
     this.open_wmnew();
   }
 
   add_new(): void {
+    if (this.leaving) return;
+    this.leaving = true;
     this.config.selected_item = null;
     this.open_wmnew();
   }
@@ -84,9 +94,14 @@ export class WmlistPage {
   private open_wmnew(): void {
     this.nav.navigateForward(WMNEW_ROUTE).then(
       (ok) => {
-        if (ok === false) this.pars.log(`navigation to ${WMNEW_ROUTE} failed`);
+        if (ok !== false) return;
+        this.leaving = false;
+        this.pars.log(`navigation to ${WMNEW_ROUTE} failed`);
       },
-      (e: unknown) => this.pars.log(e),
+      (e: unknown) => {
+        this.leaving = false;
+        this.pars.log(e);
+      },
     );
   }
 }

@@ -4,6 +4,8 @@ export const MSG_NO_IMAGE = 'Please select Watermark Image';
 export const MSG_NO_NAME = 'Please enter a Name';
 export const MSG_SPECIAL = 'Name should not contain special characters';
 export const MSG_EXISTS = 'Name already existing';
+/** The picture's file could not be written, most often because the file system refuses the name. */
+export const MSG_NOT_WRITTEN = 'The picture could not be saved under this Name. Please try another Name';
 
 export interface SaveCandidate {
   name?: unknown;

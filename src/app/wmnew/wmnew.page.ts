@@ -17,7 +17,7 @@ import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
-import { save_problem } from './save-checks';
+import { MSG_NOT_WRITTEN, save_problem } from './save-checks';
 
 export const NO_PIC = 'assets/imgs/no_pic.png';
 
@@ -54,6 +54,8 @@ export class WmnewPage {
   /** The edited entry's name when the screen opened: Save replaces, and Delete removes, the entry under it. */
   private readonly name_at_opening: string | null;
   protected readonly picture = computed(() => this.this_obj().base64 || NO_PIC);
+  /** Set from a Save or Delete until the screen leaves: a second tap would go back twice. */
+  protected readonly busy = signal(false);
 
   constructor() {
     addIcons({ cameraOutline, imagesOutline });
@@ -90,6 +92,7 @@ export class WmnewPage {
   }
 
   save(): void {
+    if (this.busy()) return;
     const working = this.this_obj();
     const problem = save_problem(working, this.config.wm_list(), this.name_at_opening);
     if (problem !== null) {
@@ -98,24 +101,32 @@ export class WmnewPage {
     }
     const list = this.pars.clone_obj(this.config.wm_list()) ?? [];
     const copy = this.pars.clone_obj(working) ?? { ...working };
-    if (this.is_edit) {
-      const at = list.findIndex((e) => e.name === this.name_at_opening);
-      if (at >= 0) {
-        const { is_curr: _was, ...rest } = copy;
-        const current = list[at]?.is_curr;
-        list[at] = current === undefined ? rest : { ...rest, is_curr: current };
-      } else {
-        // The entry went away meanwhile: keep the user's work as a new entry.
-        list.push(this.as_new(copy));
-      }
+    let at = this.is_edit ? list.findIndex((e) => e.name === this.name_at_opening) : -1;
+    if (at >= 0) {
+      const { is_curr: _was, ...rest } = copy;
+      const current = list[at]?.is_curr;
+      list[at] = current === undefined ? rest : { ...rest, is_curr: current };
     } else {
-      list.push(this.as_new(copy));
+      // New, or the edited entry went away meanwhile: the user's work goes in as a new entry.
+      at = list.push(this.as_new(copy)) - 1;
     }
+    const file_before = list[at]?.local_path;
+    const renamed = working.name !== this.name_at_opening;
+    this.busy.set(true);
     this.pars.show_progress(true);
     this.pars.set_wm_list_with_local(list, (written) => {
       this.pars.show_progress(false);
       if (!written) {
+        this.busy.set(false);
         this.pars.err_failed();
+        return;
+      }
+      // A failed write leaves the entry on the file it had: none for a new one, the old name's
+      // after a rename. Storing that would lose the picture at the next load.
+      const file_after = written[at]?.local_path;
+      if (file_after === undefined || (renamed && file_after === file_before)) {
+        this.busy.set(false);
+        this.pars.alert1(MSG_NOT_WRITTEN);
         return;
       }
       this.config.wm_list.set(written);
@@ -131,7 +142,8 @@ export class WmnewPage {
   }
 
   delete(): void {
-    if (!this.is_edit) return;
+    if (!this.is_edit || this.busy()) return;
+    this.busy.set(true);
     this.pars.show_progress(true);
     try {
       const list = this.pars.clone_obj(this.config.wm_list()) ?? [];

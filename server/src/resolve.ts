@@ -314,7 +314,11 @@ export class LinkResolver {
 
   /** The page's own metadata. detail "http" marks a page that answered with an error status. */
   private async page(url: URL, signal: AbortSignal): Promise<Resolution> {
-    const deadline = AbortSignal.any([AbortSignal.timeout(this.config.outboundTimeoutMs), signal]);
+    // Headers and body together within the outbound time limit, or less when the resolution ends.
+    const deadline = new AbortController();
+    const stop = (): void => deadline.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    const timer = setTimeout(() => deadline.abort(), this.config.outboundTimeoutMs);
     let html: string;
     let pageUrl: URL;
     try {
@@ -326,7 +330,7 @@ export class LinkResolver {
           'accept-language': 'en;q=0.9, *;q=0.5',
         },
         timeoutMs: this.config.outboundTimeoutMs,
-        signal: deadline,
+        signal: deadline.signal,
       });
       const type = res.headers['content-type'];
       if (!is2xx(res.status)) {
@@ -345,6 +349,9 @@ export class LinkResolver {
       pageUrl = res.url;
     } catch (err) {
       return unreachable(err, signal);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
     }
     const candidates = findVideos(html, pageUrl, this.config.maxItemUrlLength).slice(0, MAX_ITEMS);
     if (candidates.length === 0) return { ok: false, reason: 'no_video', detail: 'page' };

@@ -196,7 +196,8 @@ export interface YtdlpRunner {
  * the checked proxy under a credential that lives as long as the run.
  */
 export class ProxiedYtdlp implements YtdlpRunner {
-  private readonly closing = new AbortController();
+  private closed = false;
+  private readonly running = new Set<AbortController>();
 
   constructor(
     private readonly proxy: CheckedProxy,
@@ -204,8 +205,13 @@ export class ProxiedYtdlp implements YtdlpRunner {
   ) {}
 
   async run(exe: string, url: URL, signal: AbortSignal): Promise<RunResult> {
-    if (this.closing.signal.aborted) return { ok: false, reason: 'aborted' };
+    if (this.closed) return { ok: false, reason: 'aborted' };
     const session = await this.proxy.session(this.options.maxFetchedBytes);
+    const run = new AbortController();
+    const stop = (): void => run.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    if (signal.aborted) run.abort(signal.reason);
+    this.running.add(run);
     try {
       const args = [
         '-J',
@@ -222,15 +228,18 @@ export class ProxiedYtdlp implements YtdlpRunner {
         timeoutMs: this.options.timeoutMs,
         maxOutputBytes: this.options.maxOutputBytes,
         env: childEnvironment(process.env),
-        signal: AbortSignal.any([signal, this.closing.signal]),
+        signal: run.signal,
       });
     } finally {
+      signal.removeEventListener('abort', stop);
+      this.running.delete(run);
       session.end();
     }
   }
 
   /** Ends every run still going, with the processes they started. */
   close(): void {
-    this.closing.abort();
+    this.closed = true;
+    for (const run of this.running) run.abort();
   }
 }

@@ -140,17 +140,30 @@ export class Outbound {
 
   async request(input: URL, options: RequestOptions): Promise<OutboundResponse> {
     const deadline = new AbortController();
-    const timer = setTimeout(() => deadline.abort(), options.timeoutMs);
-    const signal = options.signal ? AbortSignal.any([deadline.signal, options.signal]) : deadline.signal;
+    // The caller's signal is linked by hand: AbortSignal.any would tie one more signal to it
+    // on every request, and a long-lived caller's signal would keep them all.
+    const both = new AbortController();
+    const outer = options.signal;
+    const onOuterAbort = (): void => both.abort(outer?.reason);
+    if (outer?.aborted) both.abort(outer.reason);
+    else outer?.addEventListener('abort', onOuterAbort, { once: true });
+    const unlink = (): void => outer?.removeEventListener('abort', onOuterAbort);
+    const timer = setTimeout(() => {
+      deadline.abort();
+      both.abort();
+    }, options.timeoutMs);
     try {
       let url = input;
       for (let hop = 0; ; hop++) {
         this.checkLiteral(url);
-        const res = await this.once(url, options, signal, deadline.signal);
+        const res = await this.once(url, options, both.signal, deadline.signal);
         const status = res.statusCode ?? 0;
         const location = res.headers.location;
-        if (!REDIRECTS.has(status) || !location || options.method === 'POST')
+        if (!REDIRECTS.has(status) || !location || options.method === 'POST') {
+          // The caller may still end the body through its signal while it streams.
+          res.once('close', unlink);
           return { status, headers: res.headers, url, body: res };
+        }
         res.destroy();
         if (hop >= this.maxRedirects) throw new OutboundError('redirects', 'too many redirects');
         try {
@@ -159,6 +172,9 @@ export class Outbound {
           throw new OutboundError('protocol', 'redirect to a malformed address');
         }
       }
+    } catch (err) {
+      unlink();
+      throw err;
     } finally {
       clearTimeout(timer);
     }

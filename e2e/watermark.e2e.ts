@@ -64,6 +64,11 @@ test.describe('watermark screens', () => {
     await page.locator('app-wmnew ion-button.album').click();
     await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: red_png });
     await expect(page.locator('app-wmnew button.picture img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+    // A name the file system refuses passes the checks, but the picture cannot be written under it.
+    await page.locator('app-wmnew ion-input input').fill('Red/mark');
+    await page.locator('app-wmnew ion-button.save').click();
+    await expect(page.locator('ion-alert')).toContainText('The picture could not be saved under this Name');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await page.locator('app-wmnew ion-input input').fill('Red mark');
     await page.locator('app-wmnew ion-button.save').click();
     await expect(page.locator('ion-toast')).toContainText('Saved!');

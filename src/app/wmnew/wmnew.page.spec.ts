@@ -138,28 +138,35 @@ describe('WmnewPage', () => {
 
   // The library keeps an entry whose write failed on the file it had; the saved entry must not be left so.
   it.each<[string, WatermarkItem | null, string]>([
-    ['a new entry that got no file', null, 'a/b'],
-    ['an entry renamed that kept its old file', list()[1]!, 'x/y'],
-  ])('%s is not reported as saved: nothing is stored and the screen stays', async (_case, selected, name) => {
-    vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) => cb(l));
-    const page = open(selected);
-    page.this_obj.update((o) => ({ ...o, name, base64: PIC }));
-    page.save();
-    await flush();
-    expect(alerts()).toEqual(['The picture could not be saved under this Name. Please try another Name']);
-    expect(config.wm_list()).toEqual(list());
-    expect(fakes.kv.data.has('wa_list')).toBe(false);
-    expect(toasts()).toEqual([]);
-    expect(nav.back).not.toHaveBeenCalled();
-    // The user can try again under another name.
-    vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) =>
-      cb(l.map((e) => ({ ...e, local_path: `file:///external/${e.name}` }))),
-    );
-    page.this_obj.update((o) => ({ ...o, name: 'Fine' }));
-    page.save();
-    await flush();
-    expect(toasts()).toEqual(['Saved!']);
-  });
+    ['a new entry', null, 'a/b'],
+    ['an edited entry', list()[1]!, 'Logo'],
+    ['a renamed entry', list()[1]!, 'x/y'],
+  ])(
+    '%s whose picture was not written is not reported as saved: nothing is stored and the screen stays',
+    async (_case, selected, name) => {
+      // As the library does: every write done but the one for this name, which keeps the file it had.
+      vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) =>
+        cb(l.map((e) => (e.name === name ? e : { ...e, local_path: `file:///external/${e.name}` }))),
+      );
+      const page = open(selected);
+      page.this_obj.update((o) => ({ ...o, name, base64: PIC }));
+      page.save();
+      await flush();
+      expect(alerts()).toEqual(['The picture could not be saved under this Name. Please try another Name']);
+      expect(config.wm_list()).toEqual(list());
+      expect(fakes.kv.data.has('wa_list')).toBe(false);
+      expect(toasts()).toEqual([]);
+      expect(nav.back).not.toHaveBeenCalled();
+      // The user can try again under another name.
+      vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) =>
+        cb(l.map((e) => ({ ...e, local_path: `file:///external/${e.name}` }))),
+      );
+      page.this_obj.update((o) => ({ ...o, name: 'Fine' }));
+      page.save();
+      await flush();
+      expect(toasts()).toEqual(['Saved!']);
+    },
+  );
 
   it('a second tap on Save or Delete while one runs does nothing', async () => {
     const pending: (() => void)[] = [];

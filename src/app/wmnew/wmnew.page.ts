@@ -110,8 +110,9 @@ export class WmnewPage {
       // New, or the edited entry went away meanwhile: the user's work goes in as a new entry.
       at = list.push(this.as_new(copy)) - 1;
     }
-    const file_before = list[at]?.local_path;
-    const renamed = working.name !== this.name_at_opening;
+    // The saved entry goes without a file: a failed write keeps an entry's previous file, and
+    // this one must not end up on a file that does not hold its picture.
+    delete list[at]?.local_path;
     this.busy.set(true);
     this.pars.show_progress(true);
     this.pars.set_wm_list_with_local(list, (written) => {
@@ -121,10 +122,9 @@ export class WmnewPage {
         this.pars.err_failed();
         return;
       }
-      // A failed write leaves the entry on the file it had: none for a new one, the old name's
-      // after a rename. Storing that would lose the picture at the next load.
-      const file_after = written[at]?.local_path;
-      if (file_after === undefined || (renamed && file_after === file_before)) {
+      // Its picture was not written (a name the file system refuses, say): stored so, it would be
+      // gone at the next load.
+      if (written[at]?.local_path === undefined) {
         this.busy.set(false);
         this.pars.alert1(MSG_NOT_WRITTEN);
         return;

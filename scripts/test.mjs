@@ -41,11 +41,13 @@ function suite(name, cmd, args, reportFile, count) {
   console.log(`\n== ${name}`);
   const status = run(cmd, args, { env });
   let counted = false;
+  let failedHere = 0;
   if (existsSync(reportFile)) {
     try {
       const [p, f] = count(JSON.parse(readFileSync(reportFile, 'utf8')));
       passed += p;
       failed += f;
+      failedHere = f;
       counted = p + f > 0;
     } catch {
       // Unreadable report: the exit status decides below.
@@ -53,7 +55,8 @@ function suite(name, cmd, args, reportFile, count) {
   }
   if (status !== 0) {
     broken = true;
-    if (!counted) failed += 1;
+    // A runner can fail with every test passed (unhandled errors, a failed build): count it.
+    if (!counted || failedHere === 0) failed += 1;
   }
 }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -52,10 +52,14 @@ export class AppComponent {
         transcoder: inject(VideoTranscoder),
       };
       const injector = inject(Injector);
+      let destroyed = false;
+      inject(DestroyRef).onDestroy(() => (destroyed = true));
       // The video handler belongs to the home screen's code, not to the first chunk.
-      void import('./app.videohandler').then(({ GlobalVideoHandler }) =>
-        Object.assign(window, { clipvane_debug: { ...debug, video: injector.get(GlobalVideoHandler) } }),
-      );
+      void import('./app.videohandler').then(({ GlobalVideoHandler }) => {
+        // A test's injector may be gone before the chunk arrives.
+        if (destroyed) return;
+        Object.assign(window, { clipvane_debug: { ...debug, video: injector.get(GlobalVideoHandler) } });
+      });
     }
     this.started = this.initializeApp();
   }

@@ -9,12 +9,14 @@
 // the same source scaled by ffmpeg (bicubic, 24 fps), with the goals beside them.
 //
 //   node bench/transcode/run.mjs [--dist=dist/e2e] [--runs=3] [--long-runs=1] [--durations=30,300]
+//     [--sides=app,native,single]  (fewer sides: their figures only, no comparison)
 //
 // The dist folder is a development build (node scripts/e2e-build.mjs <folder>), whose
 // debug handle reaches the transcoder; the service is built into server/dist.
 /* global btoa -- page code inside evaluate() */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -247,21 +249,32 @@ try {
     const input = makeInput(duration);
     console.log(`\n== ${duration} s input: ${describe(input)}`);
     const inputUrl = `file:///documents/bench-${duration}.mp4`;
-    await page.route(`**/bench-input-${duration}.mp4`, (route) =>
-      route.fulfill({ path: input, contentType: 'video/mp4' }),
-    );
-    await page.evaluate(
-      async ([d, u]) => {
-        const blob = await (await fetch(`/bench-input-${d}.mp4`)).blob();
-        await window.clipvane_debug.files.write(u, blob);
-      },
-      [duration, inputUrl],
-    );
+    // Served from loopback and streamed in: a long input is too big to hand over through the driver.
+    const host = http.createServer((req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'video/mp4',
+        'Content-Length': String(statSync(input).size),
+        'Access-Control-Allow-Origin': '*',
+      });
+      createReadStream(input).pipe(res);
+    });
+    await new Promise((r) => host.listen(0, '127.0.0.1', r));
+    try {
+      await page.evaluate(
+        async ([src, u]) => {
+          const blob = await (await fetch(src)).blob();
+          await window.clipvane_debug.files.write(u, blob);
+        },
+        [`http://127.0.0.1:${host.address().port}/in.mp4`, inputUrl],
+      );
+    } finally {
+      host.close();
+    }
     const times = { app: [], single: [], native: [] };
     const outs = { app: join(work, `app-${duration}.mp4`), single: join(work, `single-${duration}.mp4`) };
     const nativeOut = join(work, `native-${duration}.mp4`);
     const n = duration > 60 ? longRuns : runs;
-    const sides = ['app', 'native', 'single'];
+    const sides = (args.sides ?? 'app,native,single').split(',');
     for (let i = 0; i < n; i++) {
       // Each round starts with the next side.
       for (let k = 0; k < sides.length; k++) {
@@ -274,6 +287,11 @@ try {
           await fetchOut(r.out, outs[side]);
         }
       }
+    }
+    if (sides.length < 3) {
+      // A quick look at some sides only: no comparison.
+      for (const side of sides) console.log(side, JSON.stringify(times[side].map((r) => ({ ...r, out: undefined }))));
+      continue;
     }
     for (const path of [outs.app, outs.single, nativeOut]) check(path, duration);
     const ultraOut = join(work, `ultrafast-${duration}.mp4`);

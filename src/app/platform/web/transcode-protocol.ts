@@ -49,13 +49,23 @@ export interface Plan {
   pixels: number;
 }
 
-/** The video of one part, from start to end in the input's time, into memory. */
+/**
+ * The video of one part, from start to end in the input's time, into a temporary file of
+ * its own beside the output: on disk, a long video's parts cost no memory while they wait.
+ */
 export interface PartRequest {
   kind: 'part';
   file: File;
   settings: JobSettings;
   start: number;
   end: number;
+  dirs: string[];
+  temp: string;
+}
+
+/** The temporary file of part i of an output. */
+export function part_file(name: string, index: number): string {
+  return `.${name}.p${index}`;
 }
 
 /** Encodes the sound and joins it with the parts' video into the output. */
@@ -70,11 +80,10 @@ export interface JoinRequest {
   starts: number[];
 }
 
-/** One part's encoded video, handed to the joining worker as it completes. */
+/** Tells the joining worker that a part's file is complete. */
 export interface PartData {
   kind: 'part-data';
   index: number;
-  data: ArrayBuffer;
 }
 
 export interface ProbeRequest {
@@ -95,7 +104,7 @@ export interface FailureDetail {
 export type JobMessage =
   | { type: 'progress'; percent: number }
   | { type: 'plan'; plan: Plan }
-  | { type: 'part'; data: ArrayBuffer }
+  | { type: 'part' }
   | { type: 'probe'; duration: number; width: number; height: number }
   | { type: 'done' }
   | ThumbnailDone
@@ -163,6 +172,9 @@ export function choose_cuts(
   return cuts.length > 0 ? cuts : null;
 }
 
+/** The most parts a video is cut into. */
+export const MAX_PARTS = 8;
+
 /** What a device offers for encoding parts side by side. */
 export interface DeviceBudget {
   cores: number;
@@ -170,15 +182,18 @@ export interface DeviceBudget {
   memory_gb?: number;
 }
 
-/** Memory a part's worker takes, in MB, for a source picture of this many pixels. */
+/**
+ * Memory a part's worker takes, in MB, for a source picture of this many pixels: the worker
+ * itself, plus the frames that its decoder's threads and its encoder hold (measured: about
+ * 120 MB for 720p in Chromium).
+ */
 export function part_memory_mb(pixels: number): number {
-  // The worker itself, plus the frames that its decoder and encoder hold.
-  return 40 + (24 * pixels * 1.5) / 1e6;
+  return 40 + (90 * pixels) / 1e6;
 }
 
-/** The memory the transcode may take, in MB: an eighth of the device's, at most 320 MB. */
+/** The memory the transcode may take, in MB: an eighth of the device's, at most 300 MB. */
 export function memory_budget_mb(memory_gb: number | undefined): number {
-  return Math.min(320, (memory_gb && memory_gb > 0 ? memory_gb : 2) * 128);
+  return Math.min(300, (memory_gb && memory_gb > 0 ? memory_gb : 2) * 128);
 }
 
 /**
@@ -187,9 +202,10 @@ export function memory_budget_mb(memory_gb: number | undefined): number {
  */
 export function part_count(device: DeviceBudget, pixels: number): number {
   const by_cores = Math.floor((device.cores || 2) / 2);
-  const joiner = 60;
+  // The joining worker, which also encodes the sound.
+  const joiner = 40;
   const by_memory = Math.floor((memory_budget_mb(device.memory_gb) - joiner) / part_memory_mb(pixels));
-  return Math.max(1, Math.min(8, by_cores, by_memory));
+  return Math.max(1, Math.min(MAX_PARTS, by_cores, by_memory));
 }
 
 export function output_extension(type: OutputFileType | undefined): string {

@@ -11,7 +11,9 @@ import {
   WorkerRequest,
   choose_cuts,
   output_extension,
+  MAX_PARTS,
   part_count,
+  part_file,
 } from './transcode-protocol';
 import { ThumbnailJob } from './thumbnail-protocol';
 import {
@@ -23,8 +25,6 @@ import {
   VideoTranscoder,
 } from '../transcoder';
 
-/** The most encoded video that waits in memory for joining its parts. */
-const MAX_PARTS_BYTES = 256 * 1024 * 1024;
 /** How long the thumbnail worker stays after its last picture. */
 const THUMB_WORKER_IDLE_MS = 30_000;
 
@@ -79,12 +79,14 @@ export class WebVideoTranscoder extends VideoTranscoder {
       await this.run(job, run, on_progress);
     } catch (e) {
       run.end();
+      await this.remove_parts(dir_url, name);
       // A worker stopped mid-write leaves its temporary file: the output is never half there.
       await this.remove_quietly(dir_url, `.${name}.part`, 5);
       if (signal?.aborted) await this.remove_quietly(dir_url, name);
       throw signal?.aborted ? new TranscodeError('canceled', 'the transcode was canceled') : e;
     }
     run.end();
+    await this.remove_parts(dir_url, name);
     if (signal?.aborted) {
       await this.remove_quietly(dir_url, name);
       throw new TranscodeError('canceled', 'the transcode was canceled');
@@ -186,10 +188,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     const plan = await joiner.ask({ kind: 'plan', file: job.file, settings: job.settings }, 'plan').then((m) => m.plan);
     const parts = WebVideoTranscoder.parts(plan.pixels);
     const cuts = choose_cuts(plan.origin, plan.video_end, plan.keys, job.settings.fps, parts);
-    // The parts wait in memory for the join: beyond this the video is encoded whole, streaming to disk.
-    const encoded_bytes =
-      ((plan.video_end - plan.origin) * (job.settings.videoBitrate + job.settings.audioBitrate)) / 8;
-    if (!cuts || encoded_bytes > MAX_PARTS_BYTES) {
+    if (!cuts) {
       joiner.end();
       return this.whole(job, run, on_progress);
     }
@@ -231,10 +230,19 @@ export class WebVideoTranscoder extends VideoTranscoder {
         percents[i] = pc;
         progress();
       });
-      return w.ask({ kind: 'part', file: job.file, settings, start, end: ends[i]! }, 'part').then((m) => {
+      const request = {
+        kind: 'part',
+        file: job.file,
+        settings,
+        start,
+        end: ends[i]!,
+        dirs: job.dirs,
+        temp: part_file(job.name, i),
+      } as const;
+      return w.ask(request, 'part').then(() => {
         // Its decoder and frames go as soon as its part is done.
         w.end();
-        joiner.send({ kind: 'part-data', index: i, data: m.data }, [m.data]);
+        joiner.send({ kind: 'part-data', index: i });
       });
     });
     await Promise.all([joined, ...encoded]);
@@ -257,6 +265,11 @@ export class WebVideoTranscoder extends VideoTranscoder {
         await new Promise((r) => setTimeout(r, 100));
       }
     }
+  }
+
+  /** The parts' temporary files, whichever were made. */
+  private async remove_parts(dir_url: string, name: string): Promise<void> {
+    for (let i = 0; i < MAX_PARTS; i++) await this.remove_quietly(dir_url, part_file(name, i), 5);
   }
 
   /** Only an app file is ever deleted; a picked file stays whatever was asked. */

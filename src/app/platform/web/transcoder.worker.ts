@@ -63,6 +63,7 @@ import {
   check_length,
   codec_name,
   output_size,
+  part_file,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
 
@@ -514,47 +515,55 @@ async function run_plan(job: PlanRequest): Promise<Plan> {
   }
 }
 
-/** One part's video, sound left out, as an MP4 file in memory; its times count from the part's start. */
-async function run_part(job: PartRequest): Promise<ArrayBuffer> {
+async function output_dir(dirs: string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
+  return dir;
+}
+
+/** One part's video, sound left out, as an MP4 file of its own; its times count from the part's start. */
+async function run_part(job: PartRequest): Promise<void> {
   const { input, video } = await open_checked(job.file, false);
   try {
-    const target = new BufferTarget();
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
-    const frames = await video_options(job.settings, video!, job.end - job.start);
-    const conversion = await Conversion.init({
-      input,
-      output,
-      tracks: 'primary',
-      showWarnings: false,
-      trim: { start: job.start, end: job.end },
-      video: (track) => (track === video ? frames.options : { discard: true }),
-      audio: { discard: true },
-    });
-    await convert(conversion, [video!], (percent) => post({ type: 'progress', percent }));
-    if (!target.buffer) throw new Error('a part produced nothing');
-    return target.buffer;
+    const dir = await output_dir(job.dirs);
+    const access = await (await dir.getFileHandle(job.temp, { create: true })).createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      // The index goes at the end: the media streams to disk as it is encoded.
+      const output = new Output({
+        format: new Mp4OutputFormat({ fastStart: false }),
+        target: new StreamTarget(handle_writable(access)),
+      });
+      const frames = await video_options(job.settings, video!, job.end - job.start);
+      const conversion = await Conversion.init({
+        input,
+        output,
+        tracks: 'primary',
+        showWarnings: false,
+        trim: { start: job.start, end: job.end },
+        video: (track) => (track === video ? frames.options : { discard: true }),
+        audio: { discard: true },
+      });
+      await convert(conversion, [video!], (percent) => post({ type: 'progress', percent }));
+      access.flush();
+    } finally {
+      access.close();
+    }
   } finally {
     input.dispose();
   }
 }
 
-const part_buffers = new Map<number, ArrayBuffer>();
+const parts_done = new Set<number>();
 let part_arrived: (() => void) | null = null;
 
 function on_part_data(m: PartData): void {
-  part_buffers.set(m.index, m.data);
+  parts_done.add(m.index);
   part_arrived?.();
 }
 
-async function part_buffer(index: number): Promise<ArrayBuffer> {
-  for (;;) {
-    const data = part_buffers.get(index);
-    if (data) {
-      part_buffers.delete(index);
-      return data;
-    }
-    await new Promise<void>((r) => (part_arrived = r));
-  }
+async function part_ready(index: number): Promise<void> {
+  while (!parts_done.has(index)) await new Promise<void>((r) => (part_arrived = r));
 }
 
 interface Packets {
@@ -630,27 +639,46 @@ async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_e
 
 /** Encodes the sound while the parts run elsewhere, then writes both into the output in time order. */
 async function run_join(job: JoinRequest): Promise<void> {
-  const s = job.settings;
-  const origin = job.plan.origin;
   await ensure_aac();
   const { sound, found_end: sound_end } = await encode_sound(job);
 
   // Every part is in before the output opens, so a failed part leaves no file to clean up.
-  const parts: Packets[] = [];
-  for (let i = 0; i < job.starts.length; i++) {
-    const part_input = open_input(await part_buffer(i));
-    try {
-      parts.push(await packets(part_input, 'video'));
-    } finally {
-      part_input.dispose();
+  // Their packets are read back from disk while the output is written, so none waits in memory.
+  const dir = await output_dir(job.dirs);
+  const parts: { input: Input; track: InputVideoTrack; count: number; config: VideoDecoderConfig | null }[] = [];
+  try {
+    for (let i = 0; i < job.starts.length; i++) {
+      await part_ready(i);
+      const input = open_input(await (await dir.getFileHandle(part_file(job.name, i))).getFile());
+      const track = await input.getPrimaryVideoTrack();
+      if (!track) throw new Error(`part ${i} has no video`);
+      parts.push({
+        input,
+        track,
+        count: (await track.computePacketStats()).packetCount,
+        config: await track.getDecoderConfig(),
+      });
     }
+    await join_parts(job, parts, sound, sound_end);
+  } finally {
+    for (const p of parts) p.input.dispose();
   }
+}
+
+async function join_parts(
+  job: JoinRequest,
+  parts: { track: InputVideoTrack; count: number; config: VideoDecoderConfig | null }[],
+  sound: Packets,
+  sound_end: number,
+): Promise<void> {
+  const s = job.settings;
+  const origin = job.plan.origin;
 
   await write_output(job.dirs, job.name, async (target) => {
     const output = new Output({ format: container(s), target });
     const video = new EncodedVideoPacketSource('avc');
     // Upper bounds for the reserved index: every part's packets, and the sound's.
-    const video_packets = parts.reduce((n, p) => n + p.list.length, 0);
+    const video_packets = parts.reduce((n, p) => n + p.count, 0);
     output.addVideoTrack(video, { frameRate: s.fps > 0 ? s.fps : undefined, maximumPacketCount: video_packets });
     const audio = sound.list.length > 0 ? new EncodedAudioPacketSource((sound.codec ?? 'aac') as AudioCodec) : null;
     if (audio) output.addAudioTrack(audio, { maximumPacketCount: sound.list.length });
@@ -670,16 +698,15 @@ async function run_join(job: JoinRequest): Promise<void> {
     let video_end = 0;
     const half_frame = s.fps > 0 ? 0.5 / s.fps : 0.001;
     for (let i = 0; i < parts.length; i++) {
-      const { list, config } = parts[i]!;
-      const vc = config as VideoDecoderConfig | null;
-      if (!vc || list.length === 0) throw new Error(`part ${i} has no video`);
+      const { track, config: vc, count } = parts[i]!;
+      if (!vc || count === 0) throw new Error(`part ${i} has no video`);
       if (first_config && !same_bytes(first_config.description, vc.description)) {
         throw new Error('the parts were encoded differently');
       }
       // Each part's times count from its own start, which lies this far after the output's 0.
       const offset = job.starts[i]! - origin;
       const next = (job.starts[i + 1] ?? Infinity) - origin;
-      for (const p of list) {
+      for await (const p of new EncodedPacketSink(track).packets()) {
         const t = p.timestamp + offset;
         // A frame on the cut belongs to the next part.
         if (t > next - half_frame) break;
@@ -733,7 +760,7 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const fail = (e: unknown) => post(failure_message(e));
   if (m.kind === 'whole') run_whole(m).then(() => post({ type: 'done' }), fail);
   else if (m.kind === 'plan') run_plan(m).then((plan) => post({ type: 'plan', plan }), fail);
-  else if (m.kind === 'part') run_part(m).then((data) => post({ type: 'part', data }, [data]), fail);
+  else if (m.kind === 'part') run_part(m).then(() => post({ type: 'part' }), fail);
   else if (m.kind === 'thumbnail') make_thumbnail(m).then(post, fail);
   else if (m.kind === 'probe') run_probe(m).then((info) => post({ type: 'probe', ...info }), fail);
   else run_join(m).then(() => post({ type: 'done' }), fail);

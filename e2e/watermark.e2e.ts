@@ -88,6 +88,17 @@ test.describe('watermark screens', () => {
     await expect(wm(page)).toHaveCSS('top', '0px');
   });
 
+  test('a start on a watermark screen (a reload there) opens home, so nothing can store over the library', async ({
+    page,
+    app,
+  }) => {
+    for (const path of ['/wmnew', '/wmlist', '/editvideo']) {
+      await page.goto(`${app.url}${path}`);
+      await expect(page.locator('app-home ion-title')).toHaveText('Select Video');
+      expect(new URL(page.url()).pathname).toBe('/home');
+    }
+  });
+
   test('with the watermark switched off, Share hands over the input bytes unchanged', async ({ page, app }) => {
     const shared = await captureShares(page);
     await page.goto(app.url);

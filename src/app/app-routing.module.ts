@@ -1,10 +1,20 @@
 import { inject } from '@angular/core';
-import { CanMatchFn, Router, Routes } from '@angular/router';
+import { CanActivateFn, CanMatchFn, Router, Routes } from '@angular/router';
 
 /** Only the start navigation may land outside the table; it is sent home. */
 const start_outside_table: CanMatchFn = () => {
   const router = inject(Router);
   return router.navigated ? false : router.createUrlTree(['/home']);
+};
+
+/**
+ * The watermark screens work on what the screen before them set up (the current
+ * video, the loaded library): a start on one of them (a reload, a restored tab)
+ * opens home, as a save there would store the empty library over the real one.
+ */
+const not_at_start: CanActivateFn = () => {
+  const router = inject(Router);
+  return router.navigated ? true : router.createUrlTree(['/home']);
 };
 
 /**
@@ -24,9 +34,21 @@ export const routes: Routes = [
     path: 'selectformat',
     loadComponent: () => import('./selectformat/selectformat.page').then((m) => m.SelectformatPage),
   },
-  { path: 'editvideo', loadComponent: () => import('./editvideo/editvideo.page').then((m) => m.EditvideoPage) },
-  { path: 'wmlist', loadComponent: () => import('./wmlist/wmlist.page').then((m) => m.WmlistPage) },
-  { path: 'wmnew', loadComponent: () => import('./wmnew/wmnew.page').then((m) => m.WmnewPage) },
+  {
+    path: 'editvideo',
+    canActivate: [not_at_start],
+    loadComponent: () => import('./editvideo/editvideo.page').then((m) => m.EditvideoPage),
+  },
+  {
+    path: 'wmlist',
+    canActivate: [not_at_start],
+    loadComponent: () => import('./wmlist/wmlist.page').then((m) => m.WmlistPage),
+  },
+  {
+    path: 'wmnew',
+    canActivate: [not_at_start],
+    loadComponent: () => import('./wmnew/wmnew.page').then((m) => m.WmnewPage),
+  },
   { path: 'help', loadComponent: () => import('./help/help.page').then((m) => m.HelpPage) },
   // canMatch is not consulted on redirect routes, so this one redirects from its guard.
   { path: '**', canMatch: [start_outside_table], children: [] },

@@ -168,7 +168,7 @@ describe('WmnewPage', () => {
     },
   );
 
-  it('a second tap on Save or Delete while one runs does nothing', async () => {
+  it('a second tap on Save or Delete while one runs, or a Back during a save, goes back only once', async () => {
     const pending: (() => void)[] = [];
     vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) => {
       written.push(l);
@@ -184,11 +184,21 @@ describe('WmnewPage', () => {
     expect(config.wm_list().map((e) => e.name)).toEqual(['Sample 1', 'Logo']);
     expect(nav.back).toHaveBeenCalledTimes(1);
 
+    // Back while the pictures are written: the save still ends, without a second back.
+    const left = open(null);
+    left.this_obj.set({ name: 'Brand', base64: PIC });
+    left.save();
+    left.ionViewWillLeave();
+    pending.at(-1)!();
+    await flush();
+    expect(config.wm_list().map((e) => e.name)).toEqual(['Sample 1', 'Logo', 'Brand']);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+
     const other = open(config.wm_list()[1]!);
     other.delete();
     other.delete();
     await flush();
-    expect(toasts()).toEqual(['Saved!', 'Deleted!']);
+    expect(toasts()).toEqual(['Saved!', 'Saved!', 'Deleted!']);
     expect(nav.back).toHaveBeenCalledTimes(2);
   });
 });

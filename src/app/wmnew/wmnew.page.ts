@@ -70,6 +70,13 @@ export class WmnewPage {
     }
   }
 
+  /** The user went back while the pictures were being written: the save ends without a second back. */
+  private left = false;
+
+  ionViewWillLeave(): void {
+    this.left = true;
+  }
+
   ionViewWillEnter(): void {
     this.pars.show_progress(false);
   }
@@ -132,7 +139,7 @@ export class WmnewPage {
       this.config.wm_list.set(written);
       this.pars.save_current_wm_list(written);
       this.pars.toast_alert('Saved!');
-      void this.nav.back();
+      if (!this.left) void this.nav.back();
     });
   }
 

@@ -9,10 +9,14 @@ import { GlobalConfig } from '../app.config';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (config.show_loading_progress_value() > 0) {
-      <ion-progress-bar class="determinate" [value]="config.show_loading_progress_value()"></ion-progress-bar>
+      <ion-progress-bar
+        class="determinate"
+        aria-label="Progress"
+        [value]="config.show_loading_progress_value()"
+      ></ion-progress-bar>
     }
     @if (config.show_loading_progress()) {
-      <ion-progress-bar class="indeterminate" type="indeterminate"></ion-progress-bar>
+      <ion-progress-bar class="indeterminate" type="indeterminate" aria-label="Working"></ion-progress-bar>
     }
   `,
 })

@@ -1,0 +1,205 @@
+// Every screen, menu and dialog checked with axe-core in the light and the dark theme: no
+// critical or serious finding, and the toolbar buttons and Cancel tall enough to hit.
+import { readFileSync } from 'node:fs';
+import { Page } from '@playwright/test';
+import { serveBytes } from './support/fixture-host';
+import { expect, setState, test } from './support/fixtures';
+import { makeClip, writeAppFile } from './support/watermark';
+
+const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const MIN_TARGET_PX = 44;
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** axe-core's critical and serious findings on what the page shows now. */
+async function findings(page: Page): Promise<Finding[]> {
+  // Evaluated rather than added as a script tag: the app's content policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  // Ionic's overlays and page transitions animate; axe reads colours from what has settled.
+  await page.waitForTimeout(400);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<AxeResults> } }).axe;
+    interface AxeResults {
+      violations: {
+        id: string;
+        impact: string;
+        help: string;
+        nodes: { target: unknown[]; html: string; failureSummary?: string }[];
+      }[];
+    }
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes
+          .slice(0, 4)
+          .map(
+            (n) => `${JSON.stringify(n.target)} ${n.html.slice(0, 100)} | ${(n.failureSummary ?? '').slice(0, 200)}`,
+          ),
+      }));
+  });
+}
+
+async function expectClean(page: Page): Promise<void> {
+  const found = await findings(page);
+  expect(found, JSON.stringify(found, null, 2)).toEqual([]);
+}
+
+/** The height of every visible toolbar button and of the dialog's Cancel. */
+async function shortTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const short: string[] = [];
+    const check = (el: Element, what: string) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return;
+      if (box.height < min) short.push(`${what} ${Math.round(box.height)} px: ${el.outerHTML.slice(0, 80)}`);
+    };
+    for (const el of document.querySelectorAll(
+      '.ion-page:not(.ion-page-hidden) ion-toolbar ion-button, .ion-page:not(.ion-page-hidden) ion-toolbar ion-back-button, .ion-page:not(.ion-page-hidden) ion-toolbar ion-menu-button',
+    )) {
+      check(el, 'toolbar button');
+    }
+    for (const overlay of document.querySelectorAll('ion-action-sheet, ion-alert')) {
+      for (const button of overlay.shadowRoot?.querySelectorAll('button') ?? []) {
+        if (/^\s*Cancel\s*$/.test(button.textContent ?? '')) check(button, 'Cancel');
+      }
+    }
+    return short;
+  }, MIN_TARGET_PX);
+}
+
+async function expectUsable(page: Page): Promise<void> {
+  await expectClean(page);
+  expect(await shortTargets(page)).toEqual([]);
+}
+
+async function openHome(page: Page, url: string, path = ''): Promise<void> {
+  await page.goto(`${url}/${path}`);
+  await expect(page.locator('#splash')).toHaveCount(0);
+  await page.waitForFunction(() => 'clipvane_debug' in window);
+}
+
+const sheet = (page: Page) => page.locator('ion-action-sheet');
+const alert = (page: Page) => page.locator('ion-alert');
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test('home, its side menu and its "Add Video" sheet', async ({ page, app }) => {
+      await openHome(page, app.url);
+      await expect(page.locator('app-home ion-title')).toBeVisible();
+      await expectUsable(page);
+
+      // A download under way: both header bars, the percentage row and its Cancel.
+      await setState(page, 'pars.set_progress_val(0.4); pars.show_progress(true);');
+      await expect(page.locator('app-home ion-progress-bar')).toHaveCount(2);
+      await expectUsable(page);
+      await setState(page, 'pars.set_progress_val(0); pars.show_progress(false);');
+
+      await page.locator('app-home ion-menu-button').click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expect(page.locator('ion-menu ion-item').first()).toBeVisible();
+      await expectUsable(page);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+
+      await page.locator('app-home ion-fab-button').click();
+      await expect(sheet(page)).toContainText('Add Video');
+      await expectUsable(page);
+    });
+
+    test('the "Download?" dialog, then the "Choose one" sheet of a downloaded video', async ({ page, app, host }) => {
+      host.route('/clip.mp4', serveBytes(Buffer.alloc(64 * 1024, 3)));
+      await page.goto(`${app.url}/assets/i18n/en.json`);
+      await page.evaluate((t) => navigator.clipboard.writeText(t), `${host.url}/clip.mp4`);
+      await openHome(page, app.url);
+      await expect(alert(page)).toContainText('Download?');
+      await expectUsable(page);
+      await alert(page).locator('button', { hasText: 'Continue' }).click();
+      await expect(sheet(page)).toContainText('Choose one');
+      await expectUsable(page);
+    });
+
+    test('the format list', async ({ page, app }) => {
+      await openHome(page, app.url);
+      await setState(
+        page,
+        `config.modal_input_list.set([
+           { URL: 'https://h.example/a.mp4', FOR: 'MP4', QUA: '720p', SIZ: '12 MB' },
+           { URL: 'https://h.example/b.mp4', FOR: 'MP4', QUA: '360p', SIZ: '4 MB' },
+         ]);
+         window.clipvane_debug.nav.navigateForward('/selectformat');`,
+      );
+      await expect(page.locator('app-selectformat ion-item').first()).toBeVisible();
+      await expectUsable(page);
+    });
+
+    test('the transcode screen and its output type sheet', async ({ page, app }) => {
+      await openHome(page, app.url);
+      await writeAppFile(page, 'file:///external/a11y.mp4', makeClip('a11y.mp4', 1));
+      await setState(
+        page,
+        `config.video_local_url = 'file:///external/a11y.mp4'; config.is_link = true;
+         window.clipvane_debug.nav.navigateForward('/editvideosimple');`,
+      );
+      await expect(page.locator('app-editvideosimple ion-select').first()).toBeVisible();
+      await expectUsable(page);
+      await page.locator('app-editvideosimple ion-select').first().click();
+      await expect(sheet(page)).toBeVisible();
+      await expectUsable(page);
+    });
+
+    test('the help screen', async ({ page, app }) => {
+      await openHome(page, app.url, 'help');
+      await expect(page.locator('app-help ion-title')).toBeVisible();
+      await expectUsable(page);
+    });
+
+    test('the watermark list, the new watermark screen and the placement screen', async ({ page, app }) => {
+      await openHome(page, app.url, 'wmlist');
+      await expect(page.locator('app-wmlist ion-title')).toBeVisible();
+      await expectUsable(page);
+
+      await setState(page, `window.clipvane_debug.nav.navigateForward('/wmnew');`);
+      await expect(page.locator('app-wmnew ion-title')).toBeVisible();
+      await expectUsable(page);
+
+      await writeAppFile(page, 'file:///external/a11y-wm.mp4', makeClip('a11y-wm.mp4', 1));
+      await setState(
+        page,
+        `config.video_local_url = 'file:///external/a11y-wm.mp4'; config.is_link = true;
+         window.clipvane_debug.nav.navigateForward('/editvideo');`,
+      );
+      await expect(page.locator('app-editvideo ion-title')).toBeVisible();
+      await expectUsable(page);
+    });
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility on iOS, ${colorScheme} theme`, () => {
+    test.use({ colorScheme, appOptions: { platform: 'ios' } });
+
+    test('home, its side menu and its "Add Video" sheet', async ({ page, app }) => {
+      await openHome(page, app.url);
+      await expect(page.locator('app-home ion-title')).toBeVisible();
+      await expectUsable(page);
+      await page.locator('app-home ion-menu-button').click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await expectUsable(page);
+      await page.keyboard.press('Escape');
+      await page.locator('app-home ion-fab-button').click();
+      await expect(sheet(page)).toContainText('Add Video');
+      await expectUsable(page);
+    });
+  });
+}

@@ -165,7 +165,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the watermark list, the new watermark screen and the placement screen', async ({ page, app }) => {
-      await openHome(page, app.url, 'wmlist');
+      // Watermark screens open from inside the app; a start on one of them opens home.
+      await openHome(page, app.url);
+      await setState(page, `window.clipvane_debug.nav.navigateForward('/wmlist');`);
       await expect(page.locator('app-wmlist ion-title')).toBeVisible();
       await expectUsable(page);
 

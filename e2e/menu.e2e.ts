@@ -1,11 +1,6 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 
-// Other tests put links on the one system clipboard; these screens must not offer to download them.
-test.beforeEach(async ({ context }) => {
-  await context.clearPermissions();
-});
-
 const ITEMS = [
   { title: 'Other <b>App</b>', url: 'https://other.example/app', img_url: '/assets/icons/icon-192.png' },
   { title: 'home', url: 'https://third.example/', img_url: '/assets/icons/icon-192.png' },

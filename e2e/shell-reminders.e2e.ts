@@ -68,9 +68,7 @@ async function fakePush(page: Page, existing: boolean): Promise<{ posted: Posted
 test.describe('reminders through Web Push', () => {
   test.use({ timezoneId: 'Asia/Kolkata' });
 
-  // Other tests put links on the one system clipboard; the home screen must not offer to download them.
   test.beforeEach(async ({ context }) => {
-    await context.clearPermissions();
     await context.grantPermissions(['notifications']);
   });
 

@@ -1,10 +1,5 @@
 import { expect, setState, test } from './support/fixtures';
 
-// Other tests put links on the one system clipboard; these screens must not offer to download them.
-test.beforeEach(async ({ context }) => {
-  await context.clearPermissions();
-});
-
 test.describe('app shell', () => {
   test('a start at an address outside the route table opens the home screen', async ({ page, app }) => {
     await page.goto(`${app.url}/privacy_policy`);

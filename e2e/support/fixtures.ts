@@ -5,12 +5,18 @@ import { FixtureHost, startFixtureHost } from './fixture-host';
 
 export interface Fixtures {
   appOptions: AppServerOptions;
+  /**
+   * Whether the page may read and write the clipboard. Off unless a test asks: the clipboard outlives
+   * the test that wrote it, and a link left on it would make a later test's start offer to download it.
+   */
+  clipboardAccess: boolean;
   app: AppServer;
   host: FixtureHost;
 }
 
 export const test = base.extend<Fixtures>({
   appOptions: [{}, { option: true }],
+  clipboardAccess: [false, { option: true }],
   app: async ({ appOptions }, use) => {
     const server = await startAppServer(appOptions);
     await use(server);
@@ -23,8 +29,8 @@ export const test = base.extend<Fixtures>({
     await use(host);
     await host.close();
   },
-  context: async ({ context }, use) => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  context: async ({ context, clipboardAccess }, use) => {
+    if (clipboardAccess) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await use(context);
   },
 });

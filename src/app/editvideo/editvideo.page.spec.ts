@@ -163,6 +163,20 @@ describe('EditvideoPage', () => {
       page.share();
       expect(calls).toHaveLength(3);
     });
+
+    it.each([
+      ['on', 'y', 1],
+      ['off', 'n', 0],
+    ])('switched %s ("allow_wm" %s): %i Cancel row while the share runs', async (_state, allow, rows) => {
+      kv({ allow_wm: allow });
+      const fixture = TestBed.createComponent(EditvideoPage);
+      fixture.componentInstance.ionViewWillEnter();
+      await flush();
+      fixture.componentInstance.share();
+      await fixture.whenStable();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelectorAll('ion-item.composing')).toHaveLength(rows);
+    });
   });
 
   it('the row "Tap to change Watermark" opens the list screen', () => {

@@ -34,18 +34,10 @@ function debugLines(page: Page): string[] {
   return lines;
 }
 
-// These tests drive the clipboard; each one sets it before the app starts, as an earlier test's text stays on it.
-test.use({ clipboardAccess: true });
-
-/** Puts text on the clipboard from another page of the same origin, so that the app does not see the write. */
-async function setClipboard(page: Page, appUrl: string, text: string): Promise<void> {
+/** Puts text on the clipboard from another page of the same origin, then opens the app. */
+async function openWithClipboard(page: Page, appUrl: string, text: string): Promise<void> {
   await page.goto(`${appUrl}/assets/i18n/en.json`);
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-}
-
-/** Puts text on the clipboard, then opens the app. */
-async function openWithClipboard(page: Page, appUrl: string, text: string): Promise<void> {
-  await setClipboard(page, appUrl, text);
   await page.goto(appUrl);
 }
 
@@ -226,7 +218,6 @@ test.describe('home: links', () => {
       host,
     }) => {
       host.route('/get-shared.mp4', serveBytes(VIDEO));
-      await setClipboard(page, app.url, '');
       await page.goto(`${app.url}${form}${encodeURIComponent(`${host.url}/get-shared.mp4`)}`);
       await expect(sheet(page, 'Choose one')).toBeVisible();
       expect(new URL(page.url()).search).toBe('');

@@ -1,22 +1,36 @@
 // Playwright fixtures: the app with its service, a fixture host, and the debug handle.
-import { Page, test as base, expect } from '@playwright/test';
+import { BrowserContext, Page, test as base, expect } from '@playwright/test';
 import { AppServer, AppServerOptions, startAppServer } from './app-server';
 import { FixtureHost, startFixtureHost } from './fixture-host';
 
 export interface Fixtures {
   appOptions: AppServerOptions;
-  /**
-   * Whether the page may read and write the clipboard. Off unless a test asks: the clipboard outlives
-   * the test that wrote it, and a link left on it would make a later test's start offer to download it.
-   */
-  clipboardAccess: boolean;
   app: AppServer;
   host: FixtureHost;
 }
 
+/** A page of its own at a loopback origin, which the browser counts as secure; it never reaches a network. */
+const BLANK_ORIGIN = 'http://127.0.0.1:9';
+
+/**
+ * The browser keeps one clipboard for all of its contexts, so a link that an earlier test left on it
+ * would make this test's start offer to download it. Each test starts with it empty.
+ */
+async function clearClipboard(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.route(`${BLANK_ORIGIN}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+    );
+    await page.goto(`${BLANK_ORIGIN}/`);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+  } finally {
+    await page.close();
+  }
+}
+
 export const test = base.extend<Fixtures>({
   appOptions: [{}, { option: true }],
-  clipboardAccess: [false, { option: true }],
   app: async ({ appOptions }, use) => {
     const server = await startAppServer(appOptions);
     await use(server);
@@ -29,8 +43,9 @@ export const test = base.extend<Fixtures>({
     await use(host);
     await host.close();
   },
-  context: async ({ context, clipboardAccess }, use) => {
-    if (clipboardAccess) await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  context: async ({ context }, use) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await clearClipboard(context);
     await use(context);
   },
 });

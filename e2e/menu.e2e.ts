@@ -19,6 +19,13 @@ const LIST_ROWS = [
   'Contact Us',
 ];
 
+/** How many of the menu's icons have drawn nothing: an icon name the app never registered stays blank. */
+function blankIcons(page: Page): Promise<number> {
+  return page
+    .locator('ion-menu ion-icon')
+    .evaluateAll((icons) => icons.filter((icon) => !icon.shadowRoot?.querySelector('svg')).length);
+}
+
 /** Outside pages open in windows of their own; answer them without the network. */
 async function answerOutsidePages(page: Page): Promise<void> {
   await page
@@ -57,8 +64,9 @@ test.describe('side menu', () => {
     expect(await picture.evaluate((img: HTMLImageElement) => img.offsetWidth)).toBe(25);
     await expect(menu.locator('.footer-icons ion-button')).toHaveCount(5);
     await expect(rows.first()).toHaveClass(/selected/);
-    // Android: the sharp icon forms.
+    // Android: the sharp icon forms, each one drawn.
     await expect(rows.first().locator('ion-icon')).toHaveAttribute('name', 'home-sharp');
+    await expect.poll(() => blankIcons(page)).toBe(0);
 
     const popup = page.waitForEvent('popup');
     await rows.filter({ hasText: 'Rate App on Store' }).click();
@@ -110,6 +118,7 @@ test.describe('side menu on iOS', () => {
     const rows = page.locator('ion-menu ion-item.menu-row');
     await expect(rows.first()).toHaveText('Home');
     await expect(rows.first().locator('ion-icon')).toHaveAttribute('name', 'home-outline');
+    await expect.poll(() => blankIcons(page)).toBe(0);
     await expect(page.locator('ion-menu ion-item-divider')).toHaveText(['Settings', 'About Us']);
   });
 });

@@ -52,6 +52,23 @@ describe('side menu entries', () => {
       icon: 'https://other.example/a.png',
       type: 'home_ad',
     });
+    expect(pages.map((p) => p.icon)).toEqual([
+      'home',
+      'https://other.example/a.png',
+      'https://third.example/b.png',
+      'journal',
+      'clipboard',
+      'chatbox',
+      'star',
+      'people',
+      'apps',
+      'mail',
+      'globe',
+      'logo-facebook',
+      'logo-twitter',
+      'logo-linkedin',
+      'logo-youtube',
+    ]);
     expect(pages.map((p) => p.type)).toEqual([
       'normal',
       'home_ad',

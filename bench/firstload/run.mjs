@@ -5,10 +5,10 @@
 // first frame showing the toolbar title (and, for the app, no splash), the bytes on the
 // wire for that load, and the app's initial JavaScript (raw and gzip) against its budget.
 //
-//   node bench/firstload/run.mjs [--runs=9] [--no-build] [--latency=40 --kbps=12000]
+//   node bench/firstload/run.mjs [--runs=9] [--no-build] [--latency=40 --kbps=12000] [--app=<browser folder>]
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { compressAll, finishBuild, initialGzipBudget, initialScripts, ngBuildEnv } from '../../scripts/postbuild.mjs';
 import { launchChromium, root, startService } from '../lib.mjs';
@@ -24,7 +24,8 @@ const runs = Number(args.runs ?? 9);
 const latencyMs = Number(args.latency ?? 0);
 const kbps = Number(args.kbps ?? 0);
 
-const APP_DIR = join(root, 'dist/clipvane/browser');
+// --app=<folder> measures another build of the app (an older one, say) against the same reference.
+const APP_DIR = resolve(root, args.app ?? 'dist/clipvane/browser');
 const BARE_DIR = join(root, 'dist/bench-bare/browser');
 
 function ng(args) {
@@ -36,7 +37,7 @@ function ng(args) {
   if (r.status !== 0) throw new Error(`ng build ${args.join(' ')} failed`);
 }
 
-if (args['no-build'] !== 'true') {
+if (args['no-build'] !== 'true' && !args.app) {
   console.log('building the app and the bare page...');
   ng([]);
   if (!(await finishBuild(APP_DIR))) console.warn('the app is over its first-load budget');

@@ -2,6 +2,7 @@
 // critical or serious finding, and the toolbar buttons and Cancel tall enough to hit.
 import { readFileSync } from 'node:fs';
 import { Page } from '@playwright/test';
+import { startHandleVideo } from './support/app-files';
 import { serveBytes } from './support/fixture-host';
 import { expect, setState, test } from './support/fixtures';
 import { makeClip, writeAppFile } from './support/watermark';
@@ -140,6 +141,19 @@ for (const colorScheme of ['light', 'dark'] as const) {
          window.clipvane_debug.nav.navigateForward('/selectformat');`,
       );
       await expect(page.locator('app-selectformat ion-item').first()).toBeVisible();
+      await expectUsable(page);
+    });
+
+    test('the format dialog over home', async ({ page, app, host }) => {
+      host.route('/watch', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>clip</title>
+          <video><source src="/low.webm" type="video/webm"><source src="/high.mp4" type="video/mp4"></video>`);
+      });
+      host.route('/high.mp4', serveBytes(Buffer.alloc(32 * 1024, 1)));
+      host.route('/low.webm', serveBytes(Buffer.alloc(16 * 1024, 2), { type: 'video/webm' }));
+      await openHome(page, app.url);
+      await startHandleVideo(page, `${host.url}/watch`);
+      await expect(page.locator('ion-modal app-selectformat ion-item.format')).toHaveCount(2);
       await expectUsable(page);
     });
 

@@ -112,6 +112,7 @@ export class Scratch {
   private mid = new Int16Array(0);
   private acc = new Int32Array(0);
   private row = new Uint8Array(0);
+  private rows = new Int32Array(0);
 
   midrow(n: number): Int16Array {
     if (this.mid.length < n) this.mid = new Int16Array(n);
@@ -127,17 +128,70 @@ export class Scratch {
     if (this.row.length < n) this.row = new Uint8Array(n);
     return this.row;
   }
+
+  rowtable(n: number): Int32Array {
+    if (this.rows.length < n) this.rows = new Int32Array(n);
+    return this.rows;
+  }
+}
+
+/**
+ * The step between the first taps of neighbouring outputs when every output has the same
+ * weights at that same step (a whole-number reduction such as 1280 -> 640), else 0: then
+ * the weights can be held in locals instead of read for every pixel.
+ */
+function uniform_step(a: Axis): number {
+  const t = a.taps;
+  const n = a.first.length;
+  if (n < 2) return 0;
+  const step = a.first[1]! - a.first[0]!;
+  if (step <= 0) return 0;
+  for (let i = 1; i < n; i++) {
+    if (a.first[i]! - a.first[i - 1]! !== step) return 0;
+    for (let k = 0; k < t; k++) if (a.weights[i * t + k] !== a.weights[k]) return 0;
+  }
+  return step;
 }
 
 /** One source row, its edge pixels repeated into the margins, filtered across into mid. */
-function filter_row(row: Uint8Array, mid: Int16Array, out: number, dw: number, a: Axis, pad: number): void {
+function filter_row(
+  row: Uint8Array,
+  mid: Int16Array,
+  out: number,
+  dw: number,
+  a: Axis,
+  pad: number,
+  step: number,
+): void {
   const t = a.taps;
   const first = a.first;
   const w = a.weights;
   const round = 1 << (WEIGHT_BITS - MID_BITS - 1);
   const shift = WEIGHT_BITS - MID_BITS;
   // The common tap counts spelt out: this loop is most of the transcoder's own work.
-  if (t === 4) {
+  if (t === 8 && step > 0) {
+    const w0 = w[0]!;
+    const w1 = w[1]!;
+    const w2 = w[2]!;
+    const w3 = w[3]!;
+    const w4 = w[4]!;
+    const w5 = w[5]!;
+    const w6 = w[6]!;
+    const w7 = w[7]!;
+    for (let x = 0, p = first[0]! + pad; x < dw; x++, p += step) {
+      mid[out + x] =
+        (row[p]! * w0 +
+          row[p + 1]! * w1 +
+          row[p + 2]! * w2 +
+          row[p + 3]! * w3 +
+          row[p + 4]! * w4 +
+          row[p + 5]! * w5 +
+          row[p + 6]! * w6 +
+          row[p + 7]! * w7 +
+          round) >>
+        shift;
+    }
+  } else if (t === 4) {
     for (let x = 0, b = 0; x < dw; x++, b += 4) {
       const p = first[x]! + pad;
       mid[out + x] =
@@ -160,12 +214,105 @@ function filter_row(row: Uint8Array, mid: Int16Array, out: number, dw: number, a
         shift;
     }
   } else {
+    // Four taps at a time, the rest one by one.
+    const t4 = t & ~3;
     for (let x = 0, b = 0; x < dw; x++, b += t) {
       const p = first[x]! + pad;
       let s = round;
-      for (let k = 0; k < t; k++) s += row[p + k]! * w[b + k]!;
+      let k = 0;
+      for (; k < t4; k += 4) {
+        s +=
+          row[p + k]! * w[b + k]! +
+          row[p + k + 1]! * w[b + k + 1]! +
+          row[p + k + 2]! * w[b + k + 2]! +
+          row[p + k + 3]! * w[b + k + 3]!;
+      }
+      for (; k < t; k++) s += row[p + k]! * w[b + k]!;
       mid[out + x] = s >> shift;
     }
+  }
+}
+
+/** Output row y of the down pass: `t` rows of mid, starting at `rows[0]`, weighted by w. */
+function filter_down(
+  mid: Int16Array,
+  rows: Int32Array,
+  w: Int32Array,
+  b: number,
+  t: number,
+  dst: Uint8Array,
+  out: number,
+  dw: number,
+  acc: Int32Array,
+): void {
+  const shift = WEIGHT_BITS + MID_BITS;
+  const round = 1 << (shift - 1);
+  // Every output pixel of a row has the same weights, so the common tap counts take them
+  // from locals and write each pixel once.
+  if (t === 8) {
+    const [r0, r1, r2, r3, r4, r5, r6, r7] = [
+      rows[0]!,
+      rows[1]!,
+      rows[2]!,
+      rows[3]!,
+      rows[4]!,
+      rows[5]!,
+      rows[6]!,
+      rows[7]!,
+    ];
+    const [w0, w1, w2, w3, w4, w5, w6, w7] = [
+      w[b]!,
+      w[b + 1]!,
+      w[b + 2]!,
+      w[b + 3]!,
+      w[b + 4]!,
+      w[b + 5]!,
+      w[b + 6]!,
+      w[b + 7]!,
+    ];
+    for (let x = 0; x < dw; x++) {
+      const v =
+        (mid[r0 + x]! * w0 +
+          mid[r1 + x]! * w1 +
+          mid[r2 + x]! * w2 +
+          mid[r3 + x]! * w3 +
+          mid[r4 + x]! * w4 +
+          mid[r5 + x]! * w5 +
+          mid[r6 + x]! * w6 +
+          mid[r7 + x]! * w7 +
+          round) >>
+        shift;
+      dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+    return;
+  }
+  if (t === 4) {
+    const [r0, r1, r2, r3] = [rows[0]!, rows[1]!, rows[2]!, rows[3]!];
+    const [w0, w1, w2, w3] = [w[b]!, w[b + 1]!, w[b + 2]!, w[b + 3]!];
+    for (let x = 0; x < dw; x++) {
+      const v = (mid[r0 + x]! * w0 + mid[r1 + x]! * w1 + mid[r2 + x]! * w2 + mid[r3 + x]! * w3 + round) >> shift;
+      dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+    return;
+  }
+  // Any other count: four rows at a time into an accumulator row, then the rest.
+  acc.fill(round, 0, dw);
+  let k = 0;
+  for (; k + 4 <= t; k += 4) {
+    const [r0, r1, r2, r3] = [rows[k]!, rows[k + 1]!, rows[k + 2]!, rows[k + 3]!];
+    const [w0, w1, w2, w3] = [w[b + k]!, w[b + k + 1]!, w[b + k + 2]!, w[b + k + 3]!];
+    for (let x = 0; x < dw; x++) {
+      acc[x] = acc[x]! + mid[r0 + x]! * w0 + mid[r1 + x]! * w1 + mid[r2 + x]! * w2 + mid[r3 + x]! * w3;
+    }
+  }
+  for (; k < t; k++) {
+    const wk = w[b + k]!;
+    const r = rows[k]!;
+    for (let x = 0; x < dw; x++) acc[x] = acc[x]! + mid[r + x]! * wk;
+  }
+  for (let x = 0; x < dw; x++) {
+    const v = acc[x]! >> shift;
+    dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
   }
 }
 
@@ -181,41 +328,35 @@ export function resize_plane(
   across: Axis,
   down: Axis,
   scratch: Scratch,
+  step = uniform_step(across),
 ): void {
   if (sw === dw && sh === dh) {
-    for (let y = 0; y < sh; y++) dst.set(src.subarray(y * stride, y * stride + sw), y * dw);
+    if (stride === sw) dst.set(src.subarray(0, sw * sh));
+    else for (let y = 0; y < sh; y++) dst.set(src.subarray(y * stride, y * stride + sw), y * dw);
     return;
   }
   const mid = scratch.midrow(sh * dw);
   const pad = across.before;
   const row = scratch.padrow(pad + sw + across.after);
+  const end = pad + sw + across.after;
   for (let y = 0; y < sh; y++) {
     const r = y * stride;
+    // Only the margins need the row's own copy; the inside is copied by the engine's memcpy.
     row.set(src.subarray(r, r + sw), pad);
-    row.fill(src[r]!, 0, pad);
-    row.fill(src[r + sw - 1]!, pad + sw, pad + sw + across.after);
-    filter_row(row, mid, y * dw, dw, across, pad);
+    if (pad > 0) row.fill(src[r]!, 0, pad);
+    if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
+    filter_row(row, mid, y * dw, dw, across, pad, step);
   }
   const acc = scratch.accrow(dw);
   const vt = down.taps;
-  const vw = down.weights;
-  const vshift = WEIGHT_BITS + MID_BITS;
-  const vround = 1 << (vshift - 1);
+  const rows = scratch.rowtable(vt);
   for (let y = 0; y < dh; y++) {
-    acc.fill(vround, 0, dw);
     const f = down.first[y]!;
     for (let k = 0; k < vt; k++) {
-      const w = vw[y * vt + k]!;
-      if (w === 0) continue;
-      const sr = Math.min(sh - 1, Math.max(0, f + k));
-      const r = sr * dw;
-      for (let x = 0; x < dw; x++) acc[x] = acc[x]! + mid[r + x]! * w;
+      const sr = f + k < 0 ? 0 : f + k >= sh ? sh - 1 : f + k;
+      rows[k] = sr * dw;
     }
-    const out = y * dw;
-    for (let x = 0; x < dw; x++) {
-      const v = acc[x]! >> vshift;
-      dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
-    }
+    filter_down(mid, rows, down.weights, y * vt, vt, dst, y * dw, dw, acc);
   }
 }
 
@@ -224,6 +365,7 @@ export class Resizer {
   private readonly key: string;
   private readonly luma: [Axis, Axis];
   private readonly chroma: [Axis, Axis];
+  private readonly steps: [number, number];
 
   constructor(
     readonly sw: number,
@@ -237,6 +379,7 @@ export class Resizer {
       axis_weights(chroma_size(sw), chroma_size(dw), true),
       axis_weights(chroma_size(sh), chroma_size(dh)),
     ];
+    this.steps = [uniform_step(this.luma[0]), uniform_step(this.chroma[0])];
   }
 
   fits(sw: number, sh: number, dw: number, dh: number): boolean {
@@ -250,10 +393,11 @@ export class Resizer {
     scratch: Scratch,
   ): void {
     const { sw, sh, dw, dh } = this;
-    resize_plane(src.y, sw, sh, src.ys, dst.y, dw, dh, this.luma[0], this.luma[1], scratch);
+    const [ly, cy] = this.steps;
+    resize_plane(src.y, sw, sh, src.ys, dst.y, dw, dh, this.luma[0], this.luma[1], scratch, ly);
     const [csw, csh, cdw, cdh] = [chroma_size(sw), chroma_size(sh), chroma_size(dw), chroma_size(dh)];
-    resize_plane(src.u, csw, csh, src.cs, dst.u, cdw, cdh, this.chroma[0], this.chroma[1], scratch);
-    resize_plane(src.v, csw, csh, src.cs, dst.v, cdw, cdh, this.chroma[0], this.chroma[1], scratch);
+    resize_plane(src.u, csw, csh, src.cs, dst.u, cdw, cdh, this.chroma[0], this.chroma[1], scratch, cy);
+    resize_plane(src.v, csw, csh, src.cs, dst.v, cdw, cdh, this.chroma[0], this.chroma[1], scratch, cy);
   }
 }
 

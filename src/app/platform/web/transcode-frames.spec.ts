@@ -6,6 +6,7 @@ import {
   alloc_planes,
   apply_yuv_map,
   axis_weights,
+  resize_plane,
   draw_overlay,
   encode_709,
   prepare_overlay,
@@ -45,6 +46,36 @@ describe('resizing', () => {
         expect(sum).toBe(1 << 14);
       }
     }
+  });
+
+  it.each([
+    ['a whole-number reduction', 64, 40, 32, 20],
+    ['a reduction by three', 60, 45, 20, 15],
+    ['an uneven reduction', 70, 33, 48, 20],
+    ['an enlargement', 20, 12, 36, 30],
+  ])('%s gives what its weight tables say, edges repeated', (_name, sw, sh, dw, dh) => {
+    const stride = sw + 3;
+    const src = new Uint8Array(stride * sh);
+    for (let i = 0; i < src.length; i++) src[i] = (i * 97 + ((i * i) >> 3)) & 255;
+    const across = axis_weights(sw, dw);
+    const down = axis_weights(sh, dh);
+    const dst = new Uint8Array(dw * dh);
+    resize_plane(src, sw, sh, stride, dst, dw, dh, across, down, new Scratch());
+    // The same sums written plainly, with the same two roundings.
+    const clamp = (v: number, n: number) => Math.min(n - 1, Math.max(0, v));
+    const mid = (x: number, y: number) => {
+      let s = 1 << 7;
+      for (let k = 0; k < across.taps; k++)
+        s += src[y * stride + clamp(across.first[x]! + k, sw)]! * across.weights[x * across.taps + k]!;
+      return s >> 8;
+    };
+    for (let y = 0; y < dh; y++)
+      for (let x = 0; x < dw; x++) {
+        let s = 1 << 19;
+        for (let k = 0; k < down.taps; k++)
+          s += mid(x, clamp(down.first[y]! + k, sh)) * down.weights[y * down.taps + k]!;
+        expect(dst[y * dw + x]).toBe(Math.min(255, Math.max(0, s >> 20)));
+      }
   });
 
   it('keeps a flat picture flat and its level exact', () => {
@@ -105,13 +136,20 @@ describe('colour', () => {
     // Pure red in BT.601 limited is (81, 90, 240); in BT.709 it is (63, 102, 240).
     ['BT.601 red', 'bt601', false, [81, 90, 240], [63, 102, 240]],
   ])('%s converts to limited BT.709', (_name, matrix, full, [y, u, v], expected) => {
-    const p = alloc_planes(2, 2);
-    p.y.fill(y);
-    p.u.fill(u);
-    p.v.fill(v);
-    apply_yuv_map(p, yuv_map(matrix, full)!);
-    const got = [p.y[3]!, p.u[0]!, p.v[0]!];
-    got.forEach((g, k) => expect(Math.abs(g - expected[k]!)).toBeLessThanOrEqual(1));
+    // 3x3 has blocks cut by the right and bottom edges as well as a whole one.
+    for (const size of [2, 3]) {
+      const p = alloc_planes(size, size);
+      p.y.fill(y);
+      p.u.fill(u);
+      p.v.fill(v);
+      apply_yuv_map(p, yuv_map(matrix, full)!);
+      for (const [plane, k] of [
+        [p.y, 0],
+        [p.u, 1],
+        [p.v, 2],
+      ] as const)
+        for (const g of plane) expect(Math.abs(g - expected[k])).toBeLessThanOrEqual(1);
+    }
   });
 
   it('turns RGB into limited BT.709 levels', () => {

@@ -169,7 +169,36 @@ function filter_row(
   const round = 1 << (WEIGHT_BITS - MID_BITS - 1);
   const shift = WEIGHT_BITS - MID_BITS;
   // The common tap counts spelt out: this loop is most of the transcoder's own work.
-  if (t === 8 && step > 0) {
+  if (t === 8 && step === 2) {
+    // Halving: neighbouring outputs share six of their eight pixels, so each pixel is read once.
+    const w0 = w[0]!;
+    const w1 = w[1]!;
+    const w2 = w[2]!;
+    const w3 = w[3]!;
+    const w4 = w[4]!;
+    const w5 = w[5]!;
+    const w6 = w[6]!;
+    const w7 = w[7]!;
+    let p = first[0]! + pad;
+    let a0 = row[p]!;
+    let a1 = row[p + 1]!;
+    let a2 = row[p + 2]!;
+    let a3 = row[p + 3]!;
+    let a4 = row[p + 4]!;
+    let a5 = row[p + 5]!;
+    p += 6;
+    for (let x = 0; x < dw; x++, p += 2) {
+      const a6 = row[p]!;
+      const a7 = row[p + 1]!;
+      mid[out + x] = (a0 * w0 + a1 * w1 + a2 * w2 + a3 * w3 + a4 * w4 + a5 * w5 + a6 * w6 + a7 * w7 + round) >> shift;
+      a0 = a2;
+      a1 = a3;
+      a2 = a4;
+      a3 = a5;
+      a4 = a6;
+      a5 = a7;
+    }
+  } else if (t === 8 && step > 0) {
     const w0 = w[0]!;
     const w1 = w[1]!;
     const w2 = w[2]!;
@@ -460,6 +489,13 @@ export function yuv_map(matrix: Matrix, full: boolean): YuvMap | null {
 
 const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : Math.round(v));
 
+/** m * (i + offset) for every byte value i, so that a pixel costs lookups and adds only. */
+function times_table(m: number, offset: number, n = 256, scale = 1): Float64Array {
+  const t = new Float64Array(n);
+  for (let i = 0; i < n; i++) t[i] = m * ((i + offset) / scale);
+  return t;
+}
+
 /** Applies a colour map in place; each 2x2 block uses its one chroma sample and its mean luma. */
 export function apply_yuv_map(p: Planes, map: YuvMap): void {
   const { width, height } = p;
@@ -476,29 +512,63 @@ export function apply_yuv_map(p: Planes, map: YuvMap): void {
     number,
     number,
   ];
+  const c = map.c;
+  // The products, in the same order of additions as m * (y, u - 128, v - 128) + c.
+  const yy = times_table(m0, 0);
+  const yu = times_table(m1, -128);
+  const yv = times_table(m2, -128);
+  // A full block's mean luma is its sum over four.
+  const uy = times_table(m3, 0, 1021, 4);
+  const uu = times_table(m4, -128);
+  const uv = times_table(m5, -128);
+  const vy = times_table(m6, 0, 1021, 4);
+  const vu = times_table(m7, -128);
+  const vv = times_table(m8, -128);
+  const Y = p.y;
+  const U = p.u;
+  const V = p.v;
   for (let cy = 0; cy < ch; cy++) {
+    const top = 2 * cy * width;
+    const full_rows = 2 * cy + 1 < height;
+    const bottom = full_rows ? top + width : top;
     for (let cx = 0; cx < cw; cx++) {
       const ci = cy * cw + cx;
-      const u = p.u[ci]! - 128;
-      const v = p.v[ci]! - 128;
+      const u = U[ci]!;
+      const v = V[ci]!;
+      const x = 2 * cx;
+      if (full_rows && x + 1 < width) {
+        const a = Y[top + x]!;
+        const b = Y[top + x + 1]!;
+        const d = Y[bottom + x]!;
+        const e = Y[bottom + x + 1]!;
+        Y[top + x] = clamp8(yy[a]! + yu[u]! + yv[v]! + c);
+        Y[top + x + 1] = clamp8(yy[b]! + yu[u]! + yv[v]! + c);
+        Y[bottom + x] = clamp8(yy[d]! + yu[u]! + yv[v]! + c);
+        Y[bottom + x + 1] = clamp8(yy[e]! + yu[u]! + yv[v]! + c);
+        const sum = a + b + d + e;
+        U[ci] = clamp8(uy[sum]! + uu[u]! + uv[v]! + 128);
+        V[ci] = clamp8(vy[sum]! + vu[u]! + vv[v]! + 128);
+        continue;
+      }
+      // A block cut by the picture's right or bottom edge.
+      const du = u - 128;
+      const dv = v - 128;
       let ysum = 0;
       let n = 0;
       for (let dy = 0; dy < 2; dy++) {
-        const yy = 2 * cy + dy;
-        if (yy >= height) continue;
+        if (2 * cy + dy >= height) continue;
         for (let dx = 0; dx < 2; dx++) {
-          const xx = 2 * cx + dx;
-          if (xx >= width) continue;
-          const i = yy * width + xx;
-          const y = p.y[i]!;
+          if (x + dx >= width) continue;
+          const i = (2 * cy + dy) * width + x + dx;
+          const y = Y[i]!;
           ysum += y;
           n++;
-          p.y[i] = clamp8(m0 * y + m1 * u + m2 * v + map.c);
+          Y[i] = clamp8(m0 * y + m1 * du + m2 * dv + c);
         }
       }
       const ym = ysum / n;
-      p.u[ci] = clamp8(m3 * ym + m4 * u + m5 * v + 128);
-      p.v[ci] = clamp8(m6 * ym + m7 * u + m8 * v + 128);
+      U[ci] = clamp8(m3 * ym + m4 * du + m5 * dv + 128);
+      V[ci] = clamp8(m6 * ym + m7 * du + m8 * dv + 128);
     }
   }
 }

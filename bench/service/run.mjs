@@ -3,7 +3,7 @@
 // beside a trivial Fastify route measured in the same run.
 //
 //   node bench/service/run.mjs [--seconds=5] [--rounds=3] [--connections=50] [--threads=N]
-//                              [--log-level=info] [--only=trivial,cached,cold] [--profile=DIR] [--no-build]
+//                              [--log-level=info] [--only=trivial,cached,cold] (get, post: one trivial side) [--profile=DIR] [--no-build]
 //
 // Each server runs in its own process so that the load generator does not share its CPU.
 import { spawn, spawnSync } from 'node:child_process';
@@ -256,10 +256,14 @@ async function main() {
     const perRound = [];
     for (let round = 0; round < rounds; round++) {
       const r = {};
-      r.trivial = only.has('trivial') ? await load(trivial, { kind: 'get', path: '/ok', check: 'ok' }, opts) : skipped;
-      r.trivialPost = only.has('trivial')
-        ? await load(trivial, { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' }, opts)
-        : skipped;
+      r.trivial =
+        only.has('trivial') || only.has('get')
+          ? await load(trivial, { kind: 'get', path: '/ok', check: 'ok' }, opts)
+          : skipped;
+      r.trivialPost =
+        only.has('trivial') || only.has('post')
+          ? await load(trivial, { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' }, opts)
+          : skipped;
       r.cached = only.has('cached') ? await load(service, cachedSpec, opts) : skipped;
       perRound.push(r);
     }

@@ -4,6 +4,8 @@
  */
 export class TtlLru<V> {
   private readonly entries = new Map<string, { value: V; expires: number; size: number }>();
+  /** The entry last in the map's order, or undefined when unknown. */
+  private newest: { value: V; expires: number; size: number } | undefined;
   private bytes = 0;
 
   constructor(
@@ -30,9 +32,13 @@ export class TtlLru<V> {
       this.remove(key);
       return undefined;
     }
-    // Map order is insertion order: moving the entry to the end marks it most recent.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
+    // Map order is insertion order: moving the entry to the end marks it most recent. A hot
+    // link is asked for again and again; when it is already the newest, there is nothing to move.
+    if (entry !== this.newest) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      this.newest = entry;
+    }
     return entry.value;
   }
 
@@ -41,7 +47,9 @@ export class TtlLru<V> {
     const size = this.sizeOf(key, value);
     // One entry larger than the whole budget would only push everything else out.
     if (size > this.maxBytes) return;
-    this.entries.set(key, { value, expires: this.now() + this.ttlMs, size });
+    const entry = { value, expires: this.now() + this.ttlMs, size };
+    this.entries.set(key, entry);
+    this.newest = entry;
     this.bytes += size;
     while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
       const oldest = this.entries.keys().next();
@@ -54,6 +62,7 @@ export class TtlLru<V> {
     const entry = this.entries.get(key);
     if (!entry) return;
     this.entries.delete(key);
+    if (entry === this.newest) this.newest = undefined;
     this.bytes -= entry.size;
   }
 }

@@ -1,27 +1,18 @@
-import { timingSafeEqual } from 'node:crypto';
-
 /**
- * Compares presented keys with a configured one in constant time. Only the length can show
- * through timing, and the length of each key is fixed by its documented form anyway.
+ * Compares presented keys with a configured one in constant time. Only the length of the
+ * configured key can show through timing, and it is fixed by the key's documented form anyway.
  */
 export class KeyCheck {
-  private readonly expected: Buffer;
-  // Every request presents a key: it is copied into this buffer rather than a new one.
-  private readonly presented: Buffer;
-
-  constructor(key: string) {
-    this.expected = Buffer.from(key, 'utf8');
-    this.presented = Buffer.alloc(this.expected.length);
-  }
+  constructor(private readonly expected: string) {}
 
   matches(given: unknown): boolean {
     if (typeof given !== 'string') return false;
-    if (Buffer.byteLength(given, 'utf8') !== this.expected.length) {
-      // Same work as a comparison, so a wrong length costs the same time as a wrong key.
-      timingSafeEqual(this.expected, this.expected);
-      return false;
-    }
-    this.presented.write(given, 'utf8');
-    return timingSafeEqual(this.presented, this.expected);
+    const expected = this.expected;
+    // Every request presents a key: compared in place, with no buffer to fill, and with no
+    // early exit, so a near miss takes as long as a wild guess. Past its end a shorter key
+    // reads as 0, which no key character is; the length test catches a longer one.
+    let diff = given.length ^ expected.length;
+    for (let i = 0; i < expected.length; i++) diff |= (given.charCodeAt(i) | 0) ^ expected.charCodeAt(i);
+    return diff === 0;
   }
 }

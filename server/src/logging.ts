@@ -136,8 +136,9 @@ export class AccessLog extends LogController {
       );
       return;
     }
+    // The HTTP parser admits only known method names, so the method needs no escaping.
     this.sink.write(
-      `{"level":30,"time":${Date.now()},${this.base}"reqId":${jsonText(String(request.id))},"method":${jsonText(request.method)},` +
+      `{"level":30,"time":${Date.now()},${this.base}"reqId":${jsonText(String(request.id))},"method":"${request.method}",` +
         `"url":${jsonText(loggedUrl(request.url))},"ip":${jsonText(request.ip ?? '')},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
   }

@@ -68,6 +68,8 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
         stdio: 'ignore',
       },
     );
+    // tmp/ is ignored by git, so a fresh clone has none yet.
+    mkdirSync(join(repoRoot, 'tmp'), { recursive: true });
     scratch = mkdtempSync(join(repoRoot, 'tmp', 'scale-out-'));
     const built = spawnSync(
       process.execPath,

@@ -3,6 +3,7 @@ import { decodeHTML } from 'entities';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { TtlLru } from '../src/cache.js';
+import { KeyCheck } from '../src/keys.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { escapeItemUrl, formatSize } from '../src/extract/media.js';
 import { findVideos } from '../src/extract/page.js';
@@ -107,6 +108,41 @@ describe('cache', () => {
     expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([1, undefined, 3]);
     now = 100;
     expect(cache.get('a')).toBeUndefined();
+  });
+
+  it('keeps the order right when the newest entry is asked for again and again', () => {
+    const cache = new TtlLru<number>(2, 1000, () => 0);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    cache.get('a');
+    cache.get('a');
+    cache.set('c', 3); // b is the oldest
+    expect(cache.get('b')).toBeUndefined();
+    cache.get('a');
+    cache.get('a');
+    cache.set('d', 4); // c is the oldest
+    expect([cache.get('a'), cache.get('c'), cache.get('d')]).toEqual([1, undefined, 4]);
+    // The newest entry replaced: the old one may not stand in for it.
+    cache.set('d', 5);
+    cache.get('a');
+    cache.set('e', 6);
+    expect([cache.get('a'), cache.get('d'), cache.get('e')]).toEqual([1, undefined, 6]);
+  });
+});
+
+describe('key check', () => {
+  const check = new KeyCheck('123456789012345678');
+  it.each([
+    ['123456789012345678', true],
+    ['12345678901234567', false],
+    ['1234567890123456789', false],
+    ['123456789012345679', false],
+    ['', false],
+    ['１23456789012345678', false],
+    [123, false],
+    [undefined, false],
+  ])('%j matches: %s', (given, expected) => {
+    expect(check.matches(given)).toBe(expected);
   });
 });
 

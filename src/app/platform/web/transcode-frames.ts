@@ -198,6 +198,27 @@ function filter_row(
       a4 = a6;
       a5 = a7;
     }
+  } else if (t === 12 && step > 0) {
+    // A third, as from 1080p.
+    const [w0, w1, w2, w3, w4, w5] = [w[0]!, w[1]!, w[2]!, w[3]!, w[4]!, w[5]!];
+    const [w6, w7, w8, w9, w10, w11] = [w[6]!, w[7]!, w[8]!, w[9]!, w[10]!, w[11]!];
+    for (let x = 0, p = first[0]! + pad; x < dw; x++, p += step) {
+      mid[out + x] =
+        (row[p]! * w0 +
+          row[p + 1]! * w1 +
+          row[p + 2]! * w2 +
+          row[p + 3]! * w3 +
+          row[p + 4]! * w4 +
+          row[p + 5]! * w5 +
+          row[p + 6]! * w6 +
+          row[p + 7]! * w7 +
+          row[p + 8]! * w8 +
+          row[p + 9]! * w9 +
+          row[p + 10]! * w10 +
+          row[p + 11]! * w11 +
+          round) >>
+        shift;
+    }
   } else if (t === 8 && step > 0) {
     const w0 = w[0]!;
     const w1 = w[1]!;
@@ -315,6 +336,31 @@ function filter_down(
     }
     return;
   }
+  if (t === 12) {
+    const [r0, r1, r2, r3, r4, r5] = [rows[0]!, rows[1]!, rows[2]!, rows[3]!, rows[4]!, rows[5]!];
+    const [r6, r7, r8, r9, r10, r11] = [rows[6]!, rows[7]!, rows[8]!, rows[9]!, rows[10]!, rows[11]!];
+    const [w0, w1, w2, w3, w4, w5] = [w[b]!, w[b + 1]!, w[b + 2]!, w[b + 3]!, w[b + 4]!, w[b + 5]!];
+    const [w6, w7, w8, w9, w10, w11] = [w[b + 6]!, w[b + 7]!, w[b + 8]!, w[b + 9]!, w[b + 10]!, w[b + 11]!];
+    for (let x = 0; x < dw; x++) {
+      const v =
+        (mid[r0 + x]! * w0 +
+          mid[r1 + x]! * w1 +
+          mid[r2 + x]! * w2 +
+          mid[r3 + x]! * w3 +
+          mid[r4 + x]! * w4 +
+          mid[r5 + x]! * w5 +
+          mid[r6 + x]! * w6 +
+          mid[r7 + x]! * w7 +
+          mid[r8 + x]! * w8 +
+          mid[r9 + x]! * w9 +
+          mid[r10 + x]! * w10 +
+          mid[r11 + x]! * w11 +
+          round) >>
+        shift;
+      dst[out + x] = v < 0 ? 0 : v > 255 ? 255 : v;
+    }
+    return;
+  }
   if (t === 4) {
     const [r0, r1, r2, r3] = [rows[0]!, rows[1]!, rows[2]!, rows[3]!];
     const [w0, w1, w2, w3] = [w[b]!, w[b + 1]!, w[b + 2]!, w[b + 3]!];
@@ -364,26 +410,29 @@ export function resize_plane(
     else for (let y = 0; y < sh; y++) dst.set(src.subarray(y * stride, y * stride + sw), y * dw);
     return;
   }
-  const mid = scratch.midrow(sh * dw);
+  // Rows filtered across are kept in a ring of `taps` rows, filled as the down pass first
+  // needs them: the source rows wanted only move forward, and the ring stays in cache.
+  const vt = down.taps;
+  const mid = scratch.midrow(vt * dw);
   const pad = across.before;
   const row = scratch.padrow(pad + sw + across.after);
   const end = pad + sw + across.after;
-  for (let y = 0; y < sh; y++) {
-    const r = y * stride;
-    // Only the margins need the row's own copy; the inside is copied by the engine's memcpy.
-    row.set(src.subarray(r, r + sw), pad);
-    if (pad > 0) row.fill(src[r]!, 0, pad);
-    if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
-    filter_row(row, mid, y * dw, dw, across, pad, step);
-  }
   const acc = scratch.accrow(dw);
-  const vt = down.taps;
   const rows = scratch.rowtable(vt);
+  let filled = 0;
   for (let y = 0; y < dh; y++) {
     const f = down.first[y]!;
+    const last = Math.min(sh - 1, f + vt - 1);
+    for (; filled <= last; filled++) {
+      const r = filled * stride;
+      row.set(src.subarray(r, r + sw), pad);
+      if (pad > 0) row.fill(src[r]!, 0, pad);
+      if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
+      filter_row(row, mid, (filled % vt) * dw, dw, across, pad, step);
+    }
     for (let k = 0; k < vt; k++) {
       const sr = f + k < 0 ? 0 : f + k >= sh ? sh - 1 : f + k;
-      rows[k] = sr * dw;
+      rows[k] = (sr % vt) * dw;
     }
     filter_down(mid, rows, down.weights, y * vt, vt, dst, y * dw, dw, acc);
   }

@@ -152,14 +152,17 @@ describe('colour', () => {
     }
   });
 
-  it('turns RGB into limited BT.709 levels', () => {
-    const rgba = new Uint8Array([255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255, 255, 0, 0, 255]);
-    const p = alloc_planes(2, 2);
-    rgba_to_planes(rgba, 2, 2, 8, false, p);
-    expect([p.y[0], p.u[0], p.v[0]]).toEqual(encode_709(1, 0, 0).map(Math.round));
+  it('turns RGB into limited BT.709 levels, edge blocks included', () => {
+    // 3x3 in rows of 16 bytes: whole 2x2 blocks, blocks cut by the edges, and row padding.
+    const rgba = new Uint8Array(16 * 3);
+    for (let y = 0; y < 3; y++) for (let x = 0; x < 3; x++) rgba.set([255, 0, 0, 255], y * 16 + 4 * x);
+    const p = alloc_planes(3, 3);
+    const all = (q: typeof p) => [...new Set(q.y), ...new Set(q.u), ...new Set(q.v)];
+    rgba_to_planes(rgba, 3, 3, 16, false, p);
+    expect(all(p)).toEqual(encode_709(1, 0, 0).map(Math.round));
     // The same pixels read as BGRA are blue.
-    rgba_to_planes(rgba, 2, 2, 8, true, p);
-    expect([p.y[0], p.u[0], p.v[0]]).toEqual(encode_709(0, 0, 1).map(Math.round));
+    rgba_to_planes(rgba, 3, 3, 16, true, p);
+    expect(all(p)).toEqual(encode_709(0, 0, 1).map(Math.round));
   });
 });
 

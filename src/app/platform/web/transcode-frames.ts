@@ -635,14 +635,16 @@ export function rgba_to_planes(
   const bi = bgr ? 0 : 2;
   const cw = chroma_size(width);
   const ch = chroma_size(height);
+  const kr = KR.bt709;
+  const kb = KB.bt709;
+  const kg = 1 - kr - kb;
+  const tr = times_table(kr, 0);
+  const tg = times_table(kg, 0);
+  const tb = times_table(kb, 0);
+  const Y = out.y;
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const s = y * stride + 4 * x;
-      out.y[y * width + x] = clamp8(
-        16 +
-          (219 / 255) *
-            (KR.bt709 * rgba[s + ri]! + (1 - KR.bt709 - KB.bt709) * rgba[s + 1]! + KB.bt709 * rgba[s + bi]!),
-      );
+    for (let x = 0, s = y * stride, o = y * width; x < width; x++, s += 4, o++) {
+      Y[o] = clamp8(16 + (219 / 255) * (tr[rgba[s + ri]!]! + tg[rgba[s + 1]!]! + tb[rgba[s + bi]!]!));
     }
   }
   for (let cy = 0; cy < ch; cy++) {
@@ -651,18 +653,31 @@ export function rgba_to_planes(
       let g = 0;
       let b = 0;
       let n = 0;
-      for (let dy = 0; dy < 2 && 2 * cy + dy < height; dy++) {
-        for (let dx = 0; dx < 2 && 2 * cx + dx < width; dx++) {
-          const s = (2 * cy + dy) * stride + 4 * (2 * cx + dx);
-          r += rgba[s + ri]!;
-          g += rgba[s + 1]!;
-          b += rgba[s + bi]!;
-          n++;
+      if (2 * cy + 1 < height && 2 * cx + 1 < width) {
+        const s = 2 * cy * stride + 8 * cx;
+        const t = s + stride;
+        r = rgba[s + ri]! + rgba[s + 4 + ri]! + rgba[t + ri]! + rgba[t + 4 + ri]!;
+        g = rgba[s + 1]! + rgba[s + 5]! + rgba[t + 1]! + rgba[t + 5]!;
+        b = rgba[s + bi]! + rgba[s + 4 + bi]! + rgba[t + bi]! + rgba[t + 4 + bi]!;
+        n = 4;
+      } else {
+        for (let dy = 0; dy < 2 && 2 * cy + dy < height; dy++) {
+          for (let dx = 0; dx < 2 && 2 * cx + dx < width; dx++) {
+            const s = (2 * cy + dy) * stride + 4 * (2 * cx + dx);
+            r += rgba[s + ri]!;
+            g += rgba[s + 1]!;
+            b += rgba[s + bi]!;
+            n++;
+          }
         }
       }
-      const [, u, v] = encode_709(r / n / 255, g / n / 255, b / n / 255);
-      out.u[cy * cw + cx] = clamp8(u);
-      out.v[cy * cw + cx] = clamp8(v);
+      // As encode_709, without an array per sample.
+      const rn = r / n / 255;
+      const gn = g / n / 255;
+      const bn = b / n / 255;
+      const l = kr * rn + kg * gn + kb * bn;
+      out.u[cy * cw + cx] = clamp8(128 + (224 * (bn - l)) / (2 * (1 - kb)));
+      out.v[cy * cw + cx] = clamp8(128 + (224 * (rn - l)) / (2 * (1 - kr)));
     }
   }
 }

@@ -23,6 +23,8 @@ export function decodeKw(kw: string): string | null {
       return null;
     }
   }
+  // A link is short: one call, with no copy of the list.
+  if (units.length <= 4096) return String.fromCharCode.apply(null, units);
   let out = '';
   // Chunks keep the argument list of fromCharCode well below engine limits.
   for (let i = 0; i < units.length; i += 4096) out += String.fromCharCode(...units.slice(i, i + 4096));

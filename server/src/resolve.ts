@@ -18,7 +18,7 @@ import {
 import { decodePage, findVideos, type Candidate } from './extract/page.js';
 import { findOnPath, progressiveFormats, type YtdlpRunner } from './extract/ytdlp.js';
 import { discard, readBody, OutboundError, type Outbound, type OutboundResponse } from './net/outbound.js';
-import type { SharedState } from './shared.js';
+import type { AnswerBody, SharedState } from './shared.js';
 import { appRequestAddress, type RelayTokens } from './tokens.js';
 
 export type Failure = 'no_video' | 'unreachable' | 'busy' | 'timeout';
@@ -116,7 +116,7 @@ export class LinkResolver {
   }
 
   /** The cached answer text for a link, without any other work. */
-  cached(link: string): string | undefined | Promise<string | undefined> {
+  cached(link: string): AnswerBody | undefined | Promise<AnswerBody | undefined> {
     return this.shared.getAnswer(link);
   }
 

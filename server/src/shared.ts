@@ -6,8 +6,11 @@ import type { Answer } from './resolve.js';
  * resolutions in flight, and places counted per client. This process alone holds it unless a
  * shared store (Redis) is set.
  */
+/** A cached answer: its JSON text, or that text already encoded as UTF-8. */
+export type AnswerBody = string | Buffer;
+
 export interface SharedState {
-  getAnswer(link: string): string | undefined | Promise<string | undefined>;
+  getAnswer(link: string): AnswerBody | undefined | Promise<AnswerBody | undefined>;
   setAnswer(link: string, body: string): Promise<void> | void;
   /**
    * Claims the resolution of a link: "here" when this process is to run it, "elsewhere" when
@@ -26,25 +29,26 @@ export interface SharedState {
 
 /** All state in this process. */
 export class LocalState implements SharedState {
-  private readonly cache: TtlLru<string>;
+  // Held as bytes: a hit is sent as it is, not encoded again for every request.
+  private readonly cache: TtlLru<Buffer>;
   private readonly places = new Map<string, number>();
 
   constructor(options: { maxEntries: number; maxBytes: number; ttlMs: number }) {
-    this.cache = new TtlLru<string>(
+    this.cache = new TtlLru<Buffer>(
       options.maxEntries,
       options.ttlMs,
       Date.now,
       options.maxBytes,
-      (key, value) => 2 * (key.length + value.length) + 64,
+      (key, value) => 2 * key.length + value.length + 64,
     );
   }
 
-  getAnswer(link: string): string | undefined {
+  getAnswer(link: string): Buffer | undefined {
     return this.cache.get(link);
   }
 
   setAnswer(link: string, body: string): void {
-    this.cache.set(link, body);
+    this.cache.set(link, Buffer.from(body, 'utf8'));
   }
 
   // In one process the resolver's own in-flight map already shares resolutions.

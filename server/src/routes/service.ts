@@ -3,7 +3,7 @@ import type { AppDataStore } from '../appdata.js';
 import type { KeyCheck } from '../keys.js';
 import { decodeKw } from '../kw.js';
 import type { Failure, LinkResolver } from '../resolve.js';
-import type { SharedState } from '../shared.js';
+import type { AnswerBody, SharedState } from '../shared.js';
 
 export const SERVICE_ROOT = '/lumorapublic.svc/';
 
@@ -74,7 +74,7 @@ function classify(error: FastifyError, request: FastifyRequest): ErrorKind {
 }
 
 // Answers go out as 200 (the status on the error paths is set to 200 by their callers).
-function sendJson(reply: FastifyReply, payload: string): FastifyReply {
+function sendJson(reply: FastifyReply, payload: AnswerBody): FastifyReply {
   return reply
     .header('content-type', 'application/json; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
@@ -127,7 +127,7 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
     request: FastifyRequest,
     reply: FastifyReply,
     link: string,
-    pending: Promise<string | undefined> | undefined,
+    pending: Promise<AnswerBody | undefined> | undefined,
   ): Promise<FastifyReply> => {
     const hit = await pending;
     if (hit !== undefined) return sendJson(reply, hit);
@@ -173,7 +173,7 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
       const link = decodeKw(KW);
       if (link === null) return linkStatus(reply, LINK_MESSAGES.badLink);
       const hit = resolver.cached(link);
-      if (typeof hit === 'string') return sendJson(reply, hit);
+      if (hit !== undefined && !(hit instanceof Promise)) return sendJson(reply, hit);
       return resolveLink(request, reply, link, hit);
     },
   });

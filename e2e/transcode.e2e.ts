@@ -658,6 +658,21 @@ test.describe('transcode screen', () => {
       () => makeClip('part2.m4v', 3, ['-c:v', 'mpeg4']),
       'This device cannot decode the picture of this video (MPEG-4 Part 2).',
     ],
+    // Sound this device cannot decode fails too, rather than coming out as a silent video.
+    ...([2, 16] as const).map(
+      (n) =>
+        [
+          `a clip with AC-3 sound on ${n} cores`,
+          n,
+          () =>
+            ffmpeg(`ac3-${n}.mp4`, [
+              ...['-f', 'lavfi', '-i', 'testsrc=duration=12:size=320x240:rate=30'],
+              ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=12'],
+              ...['-c:v', 'libx264', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'ac3', '-shortest'],
+            ]),
+          'This device cannot decode the sound of this video (AC-3).',
+        ] as const,
+    ),
     ...([2, 16] as const).map(
       (n) =>
         [

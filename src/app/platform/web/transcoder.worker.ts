@@ -97,8 +97,8 @@ async function undecodable(track: InputTrack, kind: 'video' | 'audio'): Promise<
 
 /**
  * Opens the input and checks that what the output needs is there and decodes: the picture
- * for a video output, the sound for an audio-only one. Sound that cannot be decoded is
- * left out of a video output.
+ * for a video output, the sound for an audio-only one. Sound that is there but cannot be
+ * decoded fails a video output too: leaving it out would pass off a silent video as done.
  */
 async function open_checked(file: Blob, audio_only: boolean): Promise<Opened> {
   const input = open_input(file);
@@ -115,7 +115,8 @@ async function open_checked(file: Blob, audio_only: boolean): Promise<Opened> {
     }
     if (!video) throw new JobFailure('unreadable', 'the input has no picture');
     if (!(await video.canDecode())) throw await undecodable(video, 'video');
-    return { input, video, audio: audio && (await audio.canDecode()) ? audio : null };
+    if (audio && !(await audio.canDecode())) throw await undecodable(audio, 'audio');
+    return { input, video, audio };
   } catch (e) {
     input.dispose();
     throw e;

@@ -85,8 +85,10 @@ describe('part_count', () => {
   it.each<[string, DeviceBudget, number, number]>([
     ['a small phone encodes whole', { cores: 4, memory_gb: 1 }, p720, 1],
     ['two cores encode whole', { cores: 2, memory_gb: 8 }, p720, 1],
-    ['memory caps a many-core desktop', { cores: 16, memory_gb: 8 }, p720, 2],
-    ['smaller pictures allow more parts', { cores: 16, memory_gb: 8 }, 640 * 360, 4],
+    // Two 720p parts measured 360 MB of growth, over the 300 MB a tab can spare.
+    ['memory holds 720p to one part on a many-core desktop', { cores: 16, memory_gb: 8 }, p720, 1],
+    ['smaller pictures allow more parts', { cores: 16, memory_gb: 8 }, 640 * 360, 3],
+    ['480p fits two parts', { cores: 16, memory_gb: 8 }, 854 * 480, 2],
     ['no memory figure counts as a small device', { cores: 8 }, p720, 1],
     ['1080p on a mid phone is encoded whole', { cores: 8, memory_gb: 4 }, 1920 * 1080, 1],
   ])('%s', (_name, device, pixels, expected) => {

@@ -184,16 +184,20 @@ export interface DeviceBudget {
 
 /**
  * Memory a part's worker takes, in MB, for a source picture of this many pixels: the worker
- * itself, plus the frames that its decoder's threads and its encoder hold (measured: about
- * 120 MB for 720p in Chromium).
+ * itself, plus the frames that its decoder's threads and its encoder hold. Fitted to the
+ * worst run measured in Chromium: a 5-minute 720p clip in 2 parts grew the renderer by
+ * 360 MB, about 160 MB a part beside the joining worker.
  */
 export function part_memory_mb(pixels: number): number {
-  return 40 + (90 * pixels) / 1e6;
+  return 40 + (130 * pixels) / 1e6;
 }
 
-/** The memory the transcode may take, in MB: an eighth of the device's, at most 300 MB. */
+/**
+ * The memory the transcode may take, in MB: an eighth of the device's, at most 250 MB, so
+ * that runs above the estimate still stay clear of the 300 MB a phone's tab can spare.
+ */
 export function memory_budget_mb(memory_gb: number | undefined): number {
-  return Math.min(300, (memory_gb && memory_gb > 0 ? memory_gb : 2) * 128);
+  return Math.min(250, (memory_gb && memory_gb > 0 ? memory_gb : 2) * 128);
 }
 
 /**

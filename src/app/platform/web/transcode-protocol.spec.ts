@@ -82,17 +82,17 @@ describe('choose_cuts', () => {
 
 describe('part_count', () => {
   const p720 = 1280 * 720;
-  it.each<[string, DeviceBudget, number, number]>([
-    ['a small phone encodes whole', { cores: 4, memory_gb: 1 }, p720, 1],
-    ['two cores encode whole', { cores: 2, memory_gb: 8 }, p720, 1],
-    // Two 720p parts measured 360 MB of growth, over the 300 MB a tab can spare.
-    ['memory holds 720p to one part on a many-core desktop', { cores: 16, memory_gb: 8 }, p720, 1],
-    ['smaller pictures allow more parts', { cores: 16, memory_gb: 8 }, 640 * 360, 3],
-    ['480p fits two parts', { cores: 16, memory_gb: 8 }, 854 * 480, 2],
-    ['no memory figure counts as a small device', { cores: 8 }, p720, 1],
-    ['1080p on a mid phone is encoded whole', { cores: 8, memory_gb: 4 }, 1920 * 1080, 1],
-  ])('%s', (_name, device, pixels, expected) => {
-    expect(part_count(device, pixels)).toBe(expected);
+  it.each<[string, DeviceBudget, number, number, number]>([
+    ['a small phone encodes whole', { cores: 4, memory_gb: 1 }, p720, 30, 1],
+    ['two cores encode whole', { cores: 2, memory_gb: 8 }, p720, 30, 1],
+    ['memory caps a short 720p clip on a many-core desktop', { cores: 16, memory_gb: 8 }, p720, 30, 2],
+    // Two parts of 5 minutes at 720p were measured at 377 MB, over what a tab can spare.
+    ['a long 720p video is encoded whole', { cores: 16, memory_gb: 8 }, p720, 300, 1],
+    ['smaller pictures allow more parts', { cores: 16, memory_gb: 8 }, 640 * 360, 30, 4],
+    ['no memory figure counts as 2 GB', { cores: 8 }, p720, 30, 2],
+    ['1080p on a mid phone is encoded whole', { cores: 8, memory_gb: 4 }, 1920 * 1080, 30, 1],
+  ])('%s', (_name, device, pixels, seconds, expected) => {
+    expect(part_count(device, pixels, seconds)).toBe(expected);
   });
 });
 

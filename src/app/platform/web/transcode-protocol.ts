@@ -183,13 +183,14 @@ export interface DeviceBudget {
 }
 
 /**
- * Memory a part's worker takes, in MB, for a source picture of this many pixels: the worker
- * itself, plus the frames that its decoder's threads and its encoder hold. Fitted to the
- * worst run measured in Chromium: a 5-minute 720p clip in 2 parts grew the renderer by
- * 360 MB, about 160 MB a part beside the joining worker.
+ * Memory a part's worker takes, in MB, for a source picture of this many pixels and a video
+ * of this many seconds: the worker itself, the frames its decoder's threads and its encoder
+ * hold, and what builds up as it reads the input. Fitted to Chromium's renderer growth for
+ * 720p in 2 parts: 191 MB for 30 s, 377 MB for 5 minutes.
  */
-export function part_memory_mb(pixels: number): number {
-  return 40 + (130 * pixels) / 1e6;
+export function part_memory_mb(pixels: number, seconds: number): number {
+  const mp = pixels / 1e6;
+  return 40 + 28 * mp + 0.37 * mp * Math.max(0, seconds);
 }
 
 /**
@@ -204,11 +205,11 @@ export function memory_budget_mb(memory_gb: number | undefined): number {
  * How many parts encode side by side: about two cores each, no more than the memory
  * budget holds beside the joining worker, 1 for a device that can afford no more.
  */
-export function part_count(device: DeviceBudget, pixels: number): number {
+export function part_count(device: DeviceBudget, pixels: number, seconds: number): number {
   const by_cores = Math.floor((device.cores || 2) / 2);
   // The joining worker, which also encodes the sound.
   const joiner = 40;
-  const by_memory = Math.floor((memory_budget_mb(device.memory_gb) - joiner) / part_memory_mb(pixels));
+  const by_memory = Math.floor((memory_budget_mb(device.memory_gb) - joiner) / part_memory_mb(pixels, seconds));
   return Math.max(1, Math.min(MAX_PARTS, by_cores, by_memory));
 }
 

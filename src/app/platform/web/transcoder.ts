@@ -39,9 +39,9 @@ export class WebVideoTranscoder extends VideoTranscoder {
     return { cores: nav.hardwareConcurrency || 2, memory_gb: nav.deviceMemory };
   }
 
-  /** How many parts of a long video encode side by side, for a source of this many pixels. */
-  static parts(pixels: number): number {
-    return part_count(WebVideoTranscoder.device(), pixels);
+  /** How many parts of a long video encode side by side, for a source of this many pixels and seconds. */
+  static parts(pixels: number, seconds: number): number {
+    return part_count(WebVideoTranscoder.device(), pixels, seconds);
   }
 
   async transcode(
@@ -186,7 +186,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     // The planning worker stays on to encode the sound and join the parts.
     const joiner = run.worker();
     const plan = await joiner.ask({ kind: 'plan', file: job.file, settings: job.settings }, 'plan').then((m) => m.plan);
-    const parts = WebVideoTranscoder.parts(plan.pixels);
+    const parts = WebVideoTranscoder.parts(plan.pixels, plan.video_end - plan.origin);
     const cuts = choose_cuts(plan.origin, plan.video_end, plan.keys, job.settings.fps, parts);
     if (!cuts) {
       joiner.end();

@@ -18,7 +18,10 @@ export function vapidKeys(): VapidKeys {
   ecdh.generateKeys();
   return {
     publicKey: ecdh.getPublicKey('base64url'),
-    privateKey: ecdh.getPrivateKey('base64url'),
+    // The raw key drops leading zero bytes (one key in 256); VAPID keys are always 32 bytes.
+    privateKey: Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+      .subarray(-32)
+      .toString('base64url'),
     subject: 'mailto:test@clipvane.example',
   };
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { expect, setState, test } from './support/fixtures';
+import { type Shared, captureShares, sharesReachWithin } from './support/share-capture';
 
 const work = mkdtempSync(join(tmpdir(), 'clipvane-transcode-'));
 let clip: Buffer;
@@ -79,36 +80,6 @@ test.beforeAll(() => {
   sync_ts = markerClip('sync.ts', 0.3, ['-f', 'mpegts', '-output_ts_offset', '30']);
 });
 
-interface Shared {
-  name: string;
-  type: string;
-  base64: string;
-}
-
-/**
- * Replaces the share sheet: the file handed over is sent back to the test, and
- * window.share_answer decides whether the user shared ('ok') or closed it.
- */
-async function captureShares(page: Page): Promise<Shared[]> {
-  const shared: Shared[] = [];
-  await page.exposeFunction('report_share', (s: Shared) => void shared.push(s));
-  await page.addInitScript(() => {
-    const w = window as unknown as { share_answer: string; report_share(s: unknown): Promise<void> };
-    w.share_answer = 'ok';
-    navigator.canShare = () => true;
-    navigator.share = async (data?: ShareData) => {
-      const file = data?.files?.[0];
-      if (!file || data?.files?.length !== 1) throw new TypeError('one file expected');
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      await w.report_share({ name: file.name, type: file.type, base64: btoa(text) });
-      if (w.share_answer !== 'ok') throw new DOMException('closed', 'AbortError');
-    };
-  });
-  return shared;
-}
-
 /** Puts bytes into the app's files and opens the transcode screen on them, as home does. */
 async function openOn(page: Page, url: string, bytes: Buffer, is_link: boolean): Promise<void> {
   await page.waitForFunction(() => 'clipvane_debug' in window);
@@ -143,18 +114,8 @@ function documents(page: Page): Promise<string[]> {
   });
 }
 
-/** Waits until the shares reach a count, tapping "Share" whenever the browser wants a fresh tap for the sheet. */
-async function sharesReach(page: Page, shared: Shared[], count: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const ask = page.locator('ion-alert button', { hasText: 'Share' });
-        if (await ask.isVisible().catch(() => false)) await ask.click().catch(() => undefined);
-        return shared.length;
-      },
-      { timeout: 45_000 },
-    )
-    .toBeGreaterThanOrEqual(count);
+function sharesReach(page: Page, shared: Shared[], count: number): Promise<void> {
+  return sharesReachWithin(page, shared, count, 45_000);
 }
 
 /** Presses "Done" and waits for its share. */

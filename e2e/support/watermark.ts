@@ -54,44 +54,12 @@ export function makePng(name: string, color: string, size: number): Buffer {
   return readFileSync(path);
 }
 
-export interface Shared {
-  name: string;
-  base64: string;
-}
+import { type Shared, sharesReachWithin } from './share-capture';
+export { captureShares, type Shared } from './share-capture';
 
-/** Replaces the share sheet: each file handed over comes back to the test; window.share_answer decides the outcome. */
-export async function captureShares(page: Page): Promise<Shared[]> {
-  const shared: Shared[] = [];
-  await page.exposeFunction('report_share', (s: Shared) => void shared.push(s));
-  await page.addInitScript(() => {
-    const w = window as unknown as { share_answer: string; report_share(s: unknown): Promise<void> };
-    w.share_answer = 'ok';
-    navigator.canShare = () => true;
-    navigator.share = async (data?: ShareData) => {
-      const file = data?.files?.[0];
-      if (!file || data?.files?.length !== 1) throw new TypeError('one file expected');
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      await w.report_share({ name: file.name, base64: btoa(text) });
-      if (w.share_answer !== 'ok') throw new DOMException('closed', 'AbortError');
-    };
-  });
-  return shared;
-}
-
-/** Waits for a share, tapping the app's "Share" prompt when the browser wants a fresh tap for the sheet. */
-export async function sharesReach(page: Page, shared: Shared[], count: number): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const ask = page.locator('ion-alert button', { hasText: 'Share' });
-        if (await ask.isVisible().catch(() => false)) await ask.click().catch(() => undefined);
-        return shared.length;
-      },
-      { timeout: 50_000 },
-    )
-    .toBeGreaterThanOrEqual(count);
+/** Waits for a share; a watermark composition takes longer than a transcode. */
+export function sharesReach(page: Page, shared: Shared[], count: number): Promise<void> {
+  return sharesReachWithin(page, shared, count, 50_000);
 }
 
 export async function writeAppFile(page: Page, url: string, bytes: Buffer): Promise<void> {

@@ -8,6 +8,7 @@ import { VideoTranscoder } from '../platform/transcoder';
 import { DebugLog } from './debug-log';
 import { modify_file_path } from './sharing';
 import { is_empty } from './values';
+import { once } from './callbacks';
 
 /** What a write of a data URL reports: enough to tell which of many writes it answers. */
 export interface LocalFileRecord {
@@ -44,21 +45,6 @@ export function base64ToArrayBuffer(payload: string | null | undefined): ArrayBu
   if (payload === null || payload === undefined) return null;
   const bytes = base64_to_bytes(payload);
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
-/** Calls back at most once; the callback's own failure is only logged. */
-export function once<T>(callback: (value: T) => unknown, debug: DebugLog): (value: T) => void {
-  let done = false;
-  return (value) => {
-    if (done) return;
-    done = true;
-    try {
-      const result = callback(value);
-      if (result instanceof Promise) result.catch((e: unknown) => debug.log(e));
-    } catch (e) {
-      debug.log(e);
-    }
-  };
 }
 
 const PICTURE_QUALITY = 5;

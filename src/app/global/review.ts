@@ -5,6 +5,7 @@ import { Feedback } from './feedback';
 import { Store } from './store';
 import { get_date_diff } from './values';
 import { Web } from './web';
+import { once } from './callbacks';
 
 export const APP_DATA_KEY = 'app_data';
 export const REV_LAST_DONE_KEY = 'rev_last_done';
@@ -27,16 +28,7 @@ export class Review {
   private readonly debug = inject(DebugLog);
 
   set_is_rev(callback: (ok: boolean) => void): void {
-    let reported = false;
-    const report = (ok: boolean) => {
-      if (reported) return;
-      reported = true;
-      try {
-        callback(ok);
-      } catch (e) {
-        this.debug.log(e);
-      }
-    };
+    const report = once(callback, this.debug);
     try {
       if (this.config.is_rev_checked) return report(true);
       const assumed: AppData = { items: [], id: this.config.android_id };

@@ -5,6 +5,7 @@ import { ShareSheet } from '../platform/share-sheet';
 import { DebugLog } from './debug-log';
 import { FAILED_TEXT, Feedback } from './feedback';
 import { is_empty } from './values';
+import { once } from './callbacks';
 
 /** A plain path as a file URL; anything already naming "file:" stays as it is. */
 export function modify_file_path(path: string): string {
@@ -23,21 +24,6 @@ export function get_directory_path(path: string): string {
 export function get_filename(path: string): string {
   const text = String(path ?? '');
   return text.slice(text.lastIndexOf('/') + 1);
-}
-
-/** Calls back at most once; the callback's own failure is only logged. */
-function once<T>(callback: (value: T) => unknown, debug: DebugLog): (value: T) => void {
-  let done = false;
-  return (value) => {
-    if (done) return;
-    done = true;
-    try {
-      const result = callback(value);
-      if (result instanceof Promise) result.catch((e: unknown) => debug.log(e));
-    } catch (e) {
-      debug.log(e);
-    }
-  };
 }
 
 /** Hands a video to the share sheet and removes files the app produced. */

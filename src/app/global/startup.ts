@@ -4,6 +4,7 @@ import { DebugLog } from './debug-log';
 import { Progress } from './progress';
 import { Review } from './review';
 import { TextTable } from './texts';
+import { once } from './callbacks';
 
 /** The app's own start steps, run once the platform is ready. */
 @Injectable({ providedIn: 'root' })
@@ -16,16 +17,7 @@ export class Startup {
 
   /** Reports true when every step ran, false when one failed; it reports once in either case. */
   init_app(callback: (ok: boolean) => void): void {
-    let reported = false;
-    const report = (ok: boolean) => {
-      if (reported) return;
-      reported = true;
-      try {
-        callback(ok);
-      } catch (e) {
-        this.debug.log(e);
-      }
-    };
+    const report = once(callback, this.debug);
     try {
       this.progress.show_progress(false);
       this.texts.use_language();

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { DebugLog } from './debug-log';
-import { Media, get_with_base_64_tail_with_ext, once } from './media';
+import { once } from './callbacks';
+import { Media, get_with_base_64_tail_with_ext } from './media';
 import { Store } from './store';
 import { deep_copy, is_empty } from './values';
 import { Web } from './web';

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TtlLru } from '../src/cache.js';
 import { encodeKw } from '../src/kw.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
-import { CONV_KEY, formatsOf, startFixture, startService, type Fixture, type Running } from './helpers.js';
+import { CONV_KEY, formatsOf, isRunning, startFixture, startService, type Fixture, type Running } from './helpers.js';
 
 const body = (link: string) =>
   JSON.stringify({ KW: encodeKw(link), DEV_ID: 'd', DEV_TYPE: 'android', IS_P: 'Y', KEY: CONV_KEY });
@@ -16,21 +16,6 @@ const ask = (svc: Running, link: string, headers: Record<string, string> = {}) =
     headers: { 'content-type': 'application/json', ...headers },
     body: body(link),
   }).then(async (res) => ({ text: await res.text(), headers: res.headers }));
-
-/** Alive and not a zombie waiting to be reaped. */
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 describe('answer budgets', () => {
   let fixture: Fixture;

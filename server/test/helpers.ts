@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decodeHTML } from 'entities';
@@ -117,4 +118,19 @@ export function formatsOf(
     if (tokens.check(address, RLY) !== 'ok') throw new Error(`no valid relay token for ${address}`);
     return item as { URL: string; FOR: string; QUA: string; SIZ: string };
   });
+}
+
+/** Alive and not a zombie waiting to be reaped. */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
 }

@@ -8,7 +8,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeKw } from '../src/kw.js';
 import type { Resolver } from '../src/net/outbound.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
-import { CONV_KEY, formatsOf, post, startFixture, startService, type Fixture, type Running } from './helpers.js';
+import {
+  CONV_KEY,
+  formatsOf,
+  isRunning,
+  post,
+  startFixture,
+  startService,
+  type Fixture,
+  type Running,
+} from './helpers.js';
 
 const INFO = {
   id: 'abc',
@@ -185,21 +194,6 @@ describe('yt-dlp engine', () => {
     }
   });
 });
-
-/** Alive and not a zombie waiting to be reaped. */
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 describe('yt-dlp behind the checked proxy', () => {
   let bin: string;

@@ -47,6 +47,17 @@ export interface TranscodeRequest {
    */
   audioPassthrough?: boolean;
   overlay?: VideoOverlay;
+  /**
+   * Keep only this span, in seconds from the video's first frame (0 ≤ start < end ≤ its
+   * length); picture and sound are both cut at these times. Left out: the whole video.
+   */
+  trim?: TrimRange;
+}
+
+/** A span of a video in seconds from its first frame. */
+export interface TrimRange {
+  start: number;
+  end: number;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { BusyError, Limiter, mapLimit } from './cache.js';
+import { BusyError, Limiter } from './cache.js';
 import type { Config } from './config.js';
 import {
   contentLength,
@@ -11,13 +11,12 @@ import {
   mediaFormatOfExtension,
   mimeEssence,
   qualityHint,
-  qualityOfHeight,
-  totalFromContentRange,
   type FormatItem,
 } from './extract/media.js';
-import { decodePage, findVideos, type Candidate } from './extract/page.js';
+import { decodePage } from './extract/page.js';
 import { findOnPath, progressiveFormats, type YtdlpRunner } from './extract/ytdlp.js';
 import { discard, readBody, OutboundError, type Outbound, type OutboundResponse } from './net/outbound.js';
+import { MAX_ITEMS, PageEngine, probeMedia, type FetchedPage, type PlayerFetch } from './pages.js';
 import type { AnswerBody, SharedState } from './shared.js';
 import { appRequestAddress, type RelayTokens } from './tokens.js';
 
@@ -33,11 +32,12 @@ export type Answer = { ok: true; body: string } | { ok: false; reason: Failure }
 /** A format as the app receives it, with the token that lets the relay fetch its address. */
 export type IssuedItem = FormatItem & { RLY: string };
 
-const MAX_ITEMS = 20;
-const PROBE_CONCURRENCY = 4;
 const PAGE_ACCEPT = 'text/html,application/xhtml+xml;q=0.9,*/*;q=0.8';
 
 const is2xx = (status: number): boolean => status >= 200 && status < 300;
+const WEB_PAGE = 'web page';
+const isWebPageType = (type: string | undefined): boolean =>
+  /^(text\/html|application\/xhtml\+xml)$/.test(mimeEssence(type));
 
 // Pages worth scanning for markup; other bodies (JSON, images, ...) hold no video tags.
 function isMarkup(type: string | undefined): boolean {
@@ -102,6 +102,7 @@ export class LinkResolver {
   private readonly inflight = new Map<string, Shared>();
   private readonly slots: Limiter;
   private readonly ytdlpSlots: Limiter;
+  private readonly pages: PageEngine;
 
   constructor(
     private readonly outbound: Outbound,
@@ -113,6 +114,7 @@ export class LinkResolver {
   ) {
     this.slots = new Limiter(config.resolveSlots, config.resolveQueue);
     this.ytdlpSlots = new Limiter(config.ytdlpSlots, config.ytdlpQueue);
+    this.pages = new PageEngine(outbound, config);
   }
 
   /** The cached answer text for a link, without any other work. */
@@ -219,24 +221,28 @@ export class LinkResolver {
    */
   private async withoutTool(url: URL, signal: AbortSignal): Promise<Resolution | { tool: Resolution }> {
     const byExtension = mediaFormatOfExtension(extensionOf(url));
-    if (byExtension) return this.direct(url, byExtension, signal);
-
-    let head: OutboundResponse | undefined;
-    try {
-      head = await this.outbound.request(url, {
-        method: 'HEAD',
-        headers: { accept: '*/*' },
-        timeoutMs: this.config.outboundTimeoutMs,
-        signal,
-      });
-      discard(head.body);
-    } catch (err) {
-      // Some servers mishandle HEAD; only failures that a GET would meet as well end here.
-      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network'))
-        return unreachable(err, signal);
+    if (byExtension) {
+      const direct = await this.direct(url, byExtension, signal);
+      // A page named like a file (a wiki's page about a clip) is read as the page it is.
+      if (direct.ok || direct.detail !== WEB_PAGE) return direct;
+    } else {
+      let head: OutboundResponse | undefined;
+      try {
+        head = await this.outbound.request(url, {
+          method: 'HEAD',
+          headers: { accept: '*/*' },
+          timeoutMs: this.config.outboundTimeoutMs,
+          signal,
+        });
+        discard(head.body);
+      } catch (err) {
+        // Some servers mishandle HEAD; only failures that a GET would meet as well end here.
+        if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network'))
+          return unreachable(err, signal);
+      }
+      if (head && is2xx(head.status) && isMediaType(head.headers['content-type']))
+        return { ok: true, engine: 'direct', items: [this.directItem(url, '', head)] };
     }
-    if (head && is2xx(head.status) && isMediaType(head.headers['content-type']))
-      return { ok: true, engine: 'direct', items: [this.directItem(url, '', head)] };
 
     const page = await this.page(url, signal);
     if (page.ok || (page.reason === 'unreachable' && page.detail !== 'http') || signal.aborted) return page;
@@ -269,39 +275,12 @@ export class LinkResolver {
     };
   }
 
-  /**
-   * What a media address answers: a HEAD, or where HEAD is refused or mishandled, the first
-   * byte of a GET. Undefined when the address gives no usable answer.
-   */
-  private async sizeProbe(
-    url: URL,
-    timeoutMs: number,
-    signal: AbortSignal,
-  ): Promise<{ res: OutboundResponse; total?: number | undefined } | undefined> {
-    try {
-      const head = await this.outbound.request(url, { method: 'HEAD', headers: { accept: '*/*' }, timeoutMs, signal });
-      discard(head.body);
-      if (is2xx(head.status)) return { res: head };
-      if (head.status !== 405 && head.status !== 501 && head.status !== 403) return undefined;
-    } catch (err) {
-      if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network')) throw err;
-    }
-    const res = await this.outbound.request(url, {
-      method: 'GET',
-      headers: { accept: '*/*', range: 'bytes=0-0', 'accept-encoding': 'identity' },
-      timeoutMs,
-      signal,
-    });
-    res.body.destroy();
-    if (res.status === 206) return { res, total: totalFromContentRange(res.headers['content-range']) };
-    return is2xx(res.status) ? { res } : undefined;
-  }
-
   /** A link to a media file by its extension: only its size is left to find out. */
   private async direct(url: URL, format: string, signal: AbortSignal): Promise<Resolution> {
     try {
-      const probe = await this.sizeProbe(url, this.config.outboundTimeoutMs, signal);
+      const probe = await probeMedia(this.outbound, url, this.config.outboundTimeoutMs, signal);
       if (!probe) return { ok: false, reason: 'unreachable', detail: 'http' };
+      if (isWebPageType(probe.res.headers['content-type'])) return { ok: false, reason: 'no_video', detail: WEB_PAGE };
       const item =
         probe.res.status === 206
           ? this.directItem(url, format, undefined, probe.total)
@@ -314,13 +293,24 @@ export class LinkResolver {
 
   /** The page's own metadata. detail "http" marks a page that answered with an error status. */
   private async page(url: URL, signal: AbortSignal): Promise<Resolution> {
+    const page = await this.fetchPage(url, signal);
+    if (!('html' in page)) return page;
+    const player: PlayerFetch = async (address) => {
+      const inner = await this.fetchPage(address, signal);
+      return 'html' in inner ? inner : undefined;
+    };
+    const items = await this.pages.formats(page, signal, player);
+    if (signal.aborted) return aborted(signal);
+    return items.length ? { ok: true, engine: 'page', items } : { ok: false, reason: 'no_video', detail: 'page' };
+  }
+
+  /** A page's text, or what the address answered instead (media, an error, no markup). */
+  private async fetchPage(url: URL, signal: AbortSignal): Promise<FetchedPage | Resolution> {
     // Headers and body together within the outbound time limit, or less when the resolution ends.
     const deadline = new AbortController();
     const stop = (): void => deadline.abort(signal.reason);
     signal.addEventListener('abort', stop, { once: true });
     const timer = setTimeout(() => deadline.abort(), this.config.outboundTimeoutMs);
-    let html: string;
-    let pageUrl: URL;
     try {
       const res = await this.outbound.request(url, {
         method: 'GET',
@@ -345,51 +335,13 @@ export class LinkResolver {
         res.body.destroy();
         return { ok: false, reason: 'no_video', detail: 'not markup' };
       }
-      html = decodePage(await readBody(res.body, this.config.pageMaxBytes), type);
-      pageUrl = res.url;
+      return { html: decodePage(await readBody(res.body, this.config.pageMaxBytes), type), url: res.url };
     } catch (err) {
       return unreachable(err, signal);
     } finally {
       clearTimeout(timer);
       signal.removeEventListener('abort', stop);
     }
-    const candidates = findVideos(html, pageUrl, this.config.maxItemUrlLength).slice(0, MAX_ITEMS);
-    if (candidates.length === 0) return { ok: false, reason: 'no_video', detail: 'page' };
-    const items = await this.probe(candidates, signal);
-    if (signal.aborted) return aborted(signal);
-    return items.length ? { ok: true, engine: 'page', items } : { ok: false, reason: 'no_video', detail: 'page' };
-  }
-
-  /**
-   * Sizes (and missing formats) of found addresses, from concurrent, short probes. An
-   * address that is refused or gives no usable answer is no format to offer.
-   */
-  private async probe(candidates: Candidate[], signal: AbortSignal): Promise<FormatItem[]> {
-    const probes = await mapLimit(candidates, PROBE_CONCURRENCY, async (c) => {
-      if (signal.aborted) return undefined;
-      try {
-        return await this.sizeProbe(new URL(c.url), this.config.probeTimeoutMs, signal);
-      } catch {
-        return undefined;
-      }
-    });
-    const items: FormatItem[] = [];
-    candidates.forEach((c, i) => {
-      const probe = probes[i];
-      if (!probe) return;
-      const headType = probe.res.headers['content-type'];
-      // An address the page called a video but that serves a web page is a player, not a file.
-      if (!c.type && /^(text\/html|application\/xhtml)/.test(mimeEssence(headType))) return;
-      const url = new URL(c.url);
-      const size = probe.res.status === 206 ? probe.total : contentLength(probe.res.headers['content-length']);
-      items.push({
-        URL: escapeItemUrl(c.url),
-        FOR: mediaFormatOfExtension(extensionOf(url)) || formatOfType(c.type) || formatOfType(headType),
-        QUA: qualityOfHeight(c.height) || qualityHint(c.url),
-        SIZ: formatSize(size),
-      });
-    });
-    return items;
   }
 
   /** True when yt-dlp is on, installed, and the link's host passes the address check. */

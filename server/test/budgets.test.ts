@@ -101,7 +101,8 @@ describe('resolver under a flood', () => {
     chmodSync(script, 0o755);
     process.env['PATH'] = `${bin}${delimiter}${savedPath ?? ''}`;
     fixture = await startFixture((req, res) => {
-      if (req.url?.endsWith('.mp4')) res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '5' }).end();
+      if (req.url?.split('?')[0]?.endsWith('.mp4'))
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '5' }).end();
       else res.writeHead(200, { 'content-type': 'text/html' }).end('<p>needs the site tool</p>');
     });
   });

@@ -1,17 +1,50 @@
 import { scanHtml } from './html.js';
 import { extensionOf, isMediaType, isStreamingManifest, mimeEssence, videoFormatOfExtension } from './media.js';
+import { scanJson, scanScript, type Found } from './scripts.js';
+
+/** Where on a page an address was found, best evidence first. */
+export const DECLARED = 0; // og:video, twitter:player:stream, JSON-LD VideoObject
+export const ELEMENT = 1; // <video>, <source>
+export const EMBEDDED = 2; // inline JSON, script state objects, data-* attributes
+export const LINK = 3; // <a href> to a video file
+export type Tier = typeof DECLARED | typeof ELEMENT | typeof EMBEDDED | typeof LINK;
 
 /** A video address found in a page, with what the page says about it. */
 export interface Candidate {
   url: string;
   type?: string | undefined;
   height?: number | undefined;
+  tier: Tier;
+  /** 1 for addresses the page files under advertising, previews and the like; else 0. */
+  weight: number;
+  /** Addresses declared together (one <video>, one og:video, one VideoObject) share a group. */
+  group: number;
+  /** Order of first appearance on the page. */
+  index: number;
+  /** Ends in a video file type, or the page's markup gives it a media type. */
+  trusted: boolean;
+  /** Worth offering only once a probe answers with a video type. */
+  mustConfirm: boolean;
+}
+
+export interface PageVideos {
+  /** In order of tier, then of appearance; ranking proper is left to the caller. */
+  candidates: Candidate[];
+  /** Player pages that the page declares as its video (og:video of type text/html, twitter:player). */
+  players: string[];
 }
 
 interface Raw {
   href: string;
   type?: string | undefined;
   height?: number | undefined;
+  tier: Tier;
+  group: number;
+  weight?: number;
+  /** Only an address with a video file type counts (links, unhinted embedded values). */
+  byExtension?: boolean;
+  /** Without a video file type, only a probe's video answer counts. */
+  confirmUnlessExtension?: boolean;
 }
 
 /** Open Graph groups og:video:* properties under the og:video that precedes them. */
@@ -37,8 +70,10 @@ function isVideoObject(type: unknown): boolean {
   return Array.isArray(type) ? type.some(is) : is(type);
 }
 
-/** Walks JSON-LD (objects, arrays, @graph, nested values) for VideoObject.contentUrl. */
-function collectJsonLd(text: string, out: Raw[]): void {
+const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : [v]);
+
+/** Walks JSON-LD (objects, arrays, @graph, nested values) for VideoObject.contentUrl and embedUrl. */
+function collectJsonLd(text: string, out: Raw[], nextGroup: () => number): void {
   let data: unknown;
   try {
     data = JSON.parse(text.trim().replace(/^<!--|-->$/g, ''));
@@ -54,12 +89,18 @@ function collectJsonLd(text: string, out: Raw[]): void {
     }
     const obj = node as Record<string, unknown>;
     if (isVideoObject(obj['@type'])) {
-      const urls = Array.isArray(obj['contentUrl']) ? obj['contentUrl'] : [obj['contentUrl']];
       const format = typeof obj['encodingFormat'] === 'string' ? obj['encodingFormat'] : undefined;
       const type = format?.includes('/') ? format : undefined;
-      for (const href of urls) {
+      const height = toHeight(obj['height']);
+      const group = nextGroup();
+      for (const href of asList(obj['contentUrl'])) {
         if (typeof href === 'string' && href.trim())
-          out.push({ href: href.trim(), type, height: toHeight(obj['height']) });
+          out.push({ href: href.trim(), type, height, tier: DECLARED, group });
+      }
+      // An embed address is mostly a player page: it counts when it is a file or answers as video.
+      for (const href of asList(obj['embedUrl'])) {
+        if (typeof href === 'string' && href.trim())
+          out.push({ href: href.trim(), type, height, tier: DECLARED, group, confirmUnlessExtension: true });
       }
     }
     for (const value of Object.values(obj)) if (value && typeof value === 'object') walk(value, depth + 1);
@@ -74,30 +115,143 @@ function typeRulesOut(type: string | undefined): boolean {
   return essence !== '' && !isMediaType(essence);
 }
 
+const isPageType = (type: string | undefined): boolean =>
+  /^(text\/html|application\/xhtml\+xml)$/.test(mimeEssence(type));
+
+/** "videoSources.hd_url" → ["video", "sources", "hd", "url"]. */
+function wordsOf(keys: string): string[] {
+  return keys
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+}
+
+// Keys that say a value is a video even when its address has no file type.
+const VIDEO_WORDS = new Set([
+  'video',
+  'videos',
+  'vid',
+  'mp4',
+  'webm',
+  'm4v',
+  'h264',
+  'stream',
+  'streams',
+  'playback',
+  'progressive',
+  'movie',
+  'clip',
+]);
+// Keys of things that are not the page's video: pictures, text tracks, advertising, players.
+const OTHER_WORDS = new Set([
+  'poster',
+  'thumbnail',
+  'thumbnails',
+  'thumb',
+  'thumbs',
+  'image',
+  'images',
+  'img',
+  'picture',
+  'photo',
+  'cover',
+  'avatar',
+  'icon',
+  'logo',
+  'caption',
+  'captions',
+  'subtitle',
+  'subtitles',
+  'track',
+  'tracks',
+  'sprite',
+  'storyboard',
+  'preview',
+  'teaser',
+  'vast',
+  'ad',
+  'ads',
+  'advert',
+  'advertisement',
+  'preroll',
+  'beacon',
+  'pixel',
+  'tracking',
+  'embed',
+  'hls',
+  'dash',
+  'manifest',
+  'audio',
+]);
+
+/** Embedded values as candidates: hinted by their keys, or by their type beside them. */
+function embeddedRaw(found: Found, group: number): Raw | undefined {
+  if (/\s/.test(found.value)) return undefined;
+  const words = wordsOf(found.keys);
+  const other = words.some((w) => OTHER_WORDS.has(w));
+  const hinted = words.some((w) => VIDEO_WORDS.has(w)) || mimeEssence(found.type).startsWith('video/');
+  // A relative value counts only as a path ("media/a.mp4"), not as a bare file name.
+  if (!/^(https?:)?\/\//i.test(found.value) && !found.value.includes('/')) return undefined;
+  return {
+    href: found.value,
+    type: found.type,
+    height: found.height,
+    tier: EMBEDDED,
+    group,
+    weight: other ? 1 : 0,
+    byExtension: other || !hinted,
+    confirmUnlessExtension: true,
+  };
+}
+
+const MAX_EMBEDDED = 400;
+
 /**
- * The video addresses a page declares, best sources first: Open Graph and Twitter card
- * metadata, <video>/<source> elements, JSON-LD VideoObjects, then links to video files.
- * Addresses are absolute (against <base href> and the page address), http(s) only, unique,
- * and no longer than maxUrlLength.
+ * The video addresses a page declares, in order of tier: Open Graph and Twitter card
+ * metadata and JSON-LD VideoObjects, <video>/<source> elements, addresses in inline data,
+ * then links to video files. Addresses are absolute (against <base href> and the page
+ * address), http(s) only, unique (the first sighting's tier stands), and no longer than
+ * maxUrlLength.
  */
-export function findVideos(html: string, pageUrl: URL, maxUrlLength = Number.POSITIVE_INFINITY): Candidate[] {
-  const meta: Raw[] = [];
+export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSITIVE_INFINITY): PageVideos {
+  const declared: Raw[] = [];
   const elements: Raw[] = [];
-  const jsonLd: Raw[] = [];
+  const embedded: Raw[] = [];
   const anchors: Raw[] = [];
+  const playerHrefs: string[] = [];
+  let groups = 0;
+  const nextGroup = (): number => groups++;
   let og: OgGroup | undefined;
   let twitter: Raw | undefined;
   let base: URL | undefined;
+  let videoGroup: number | undefined;
   let videoDepth = 0;
+  const embed = (list: Found[], prefix = ''): void => {
+    for (const f of list) {
+      if (embedded.length >= MAX_EMBEDDED) return;
+      const raw = embeddedRaw(prefix ? { ...f, keys: f.keys ? `${prefix}.${f.keys}` : prefix } : f, nextGroup());
+      if (raw) embedded.push(raw);
+    }
+  };
 
   for (const token of scanHtml(html)) {
     if (token.kind === 'end') {
-      if (token.name === 'video' && videoDepth > 0) videoDepth--;
+      if (token.name === 'video' && videoDepth > 0 && --videoDepth === 0) videoGroup = undefined;
       continue;
     }
     const { name, attrs } = token;
     if (token.kind === 'text') {
-      if (name === 'script' && mimeEssence(attrs['type']) === 'application/ld+json') collectJsonLd(token.text, jsonLd);
+      if (name !== 'script' || embedded.length >= MAX_EMBEDDED) continue;
+      const type = mimeEssence(attrs['type']);
+      if (type === 'application/ld+json') {
+        collectJsonLd(token.text, declared, nextGroup);
+        embed(scanJson(token.text));
+      } else if (type === 'application/json' || type.endsWith('+json')) {
+        embed(scanJson(token.text));
+      } else if (type === '' || type === 'module' || type.includes('javascript') || type.includes('ecmascript')) {
+        embed(scanScript(token.text));
+      }
       continue;
     }
     switch (name) {
@@ -118,9 +272,9 @@ export function findVideos(html: string, pageUrl: URL, maxUrlLength = Number.POS
           // og:video:url and :secure_url restate the current og:video unless it already has one.
           if (!og || key === 'og:video' || og.seen.has(key)) og = { items: [], seen: new Set() };
           og.seen.add(key);
-          const item: Raw = { href: content };
+          const item: Raw = { href: content, tier: DECLARED, group: og.items[0]?.group ?? nextGroup() };
           og.items.push(item);
-          meta.push(item);
+          declared.push(item);
           if (og.type) item.type = og.type;
           if (og.height) item.height = og.height;
         } else if (key === 'og:video:type' && og) {
@@ -130,58 +284,112 @@ export function findVideos(html: string, pageUrl: URL, maxUrlLength = Number.POS
           og.height ??= toHeight(content);
           for (const item of og.items) item.height ??= og.height;
         } else if (key === 'twitter:player:stream') {
-          twitter = { href: content };
-          meta.push(twitter);
+          twitter = { href: content, tier: DECLARED, group: nextGroup() };
+          declared.push(twitter);
         } else if (key === 'twitter:player:stream:content_type' && twitter) {
           twitter.type ??= content;
+        } else if (key === 'twitter:player') {
+          playerHrefs.push(content);
         }
         break;
       }
       case 'video':
-        videoDepth++;
-        if (attrs['src']) elements.push({ href: attrs['src'].trim(), type: attrs['type'] });
+        if (videoDepth++ === 0) videoGroup = nextGroup();
+        if (attrs['src'])
+          elements.push({ href: attrs['src'].trim(), type: attrs['type'], tier: ELEMENT, group: videoGroup ?? 0 });
         break;
       case 'source':
-        if (videoDepth > 0 && attrs['src']) elements.push({ href: attrs['src'].trim(), type: attrs['type'] });
+        if (videoDepth > 0 && attrs['src'])
+          elements.push({ href: attrs['src'].trim(), type: attrs['type'], tier: ELEMENT, group: videoGroup ?? 0 });
         break;
       case 'a':
-        if (attrs['href']) anchors.push({ href: attrs['href'].trim() });
+        if (attrs['href'])
+          anchors.push({ href: attrs['href'].trim(), tier: LINK, group: nextGroup(), byExtension: true });
         break;
       default:
         break;
     }
+    if (embedded.length < MAX_EMBEDDED) {
+      // Lazy players keep their addresses in data attributes: one address, a list, or JSON.
+      const onVideo = name === 'video' || name === 'source';
+      for (const attr in attrs) {
+        if (!attr.startsWith('data-')) continue;
+        const value = (attrs[attr] ?? '').trim();
+        if (!value || !(value.includes('/') || value.includes('.'))) continue;
+        const prefix = (onVideo ? 'video.' : '') + attr.slice(5);
+        if (value.startsWith('{') || value.startsWith('[')) embed(scanJson(value), prefix);
+        else
+          embed(
+            value.split(/[\s,]+/).map((v) => ({ value: v, keys: prefix, type: onVideo ? attrs['type'] : undefined })),
+          );
+      }
+    }
   }
 
   const against = base ?? pageUrl;
-  const found = new Map<string, Candidate>();
-  const add = (raw: Raw, byExtensionOnly: boolean): void => {
+  const resolveHref = (href: string): URL | undefined => {
     // An address longer than any format may be is dropped before the work of parsing it.
-    if (raw.href.length > maxUrlLength) return;
+    if (href.length > maxUrlLength) return undefined;
     let url: URL;
     try {
-      url = new URL(raw.href, against);
+      url = new URL(href, against);
     } catch {
+      return undefined;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    url.hash = '';
+    return url.href.length > maxUrlLength ? undefined : url;
+  };
+
+  const players = new Set<string>();
+  const found = new Map<string, Candidate>();
+  const add = (raw: Raw): void => {
+    const url = resolveHref(raw.href);
+    if (!url) return;
+    if (raw.tier === DECLARED && isPageType(raw.type)) {
+      players.add(url.href);
       return;
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-    url.hash = '';
     if (isStreamingManifest(url, raw.type) || typeRulesOut(raw.type)) return;
-    if (byExtensionOnly && !videoFormatOfExtension(extensionOf(url))) return;
+    const byExtension = videoFormatOfExtension(extensionOf(url)) !== '';
+    if (raw.byExtension && !byExtension) return;
     const href = url.href;
-    if (href.length > maxUrlLength) return;
     const known = found.get(href);
     if (known) {
       known.type ??= raw.type;
       known.height ??= raw.height;
-    } else {
-      found.set(href, { url: href, type: raw.type, height: raw.height });
+      return;
     }
+    const declaredType = raw.tier <= ELEMENT && isMediaType(raw.type);
+    found.set(href, {
+      url: href,
+      type: raw.type,
+      height: raw.height,
+      tier: raw.tier,
+      weight: raw.weight ?? 0,
+      group: raw.group,
+      index: found.size,
+      trusted: byExtension || declaredType,
+      mustConfirm: !byExtension && raw.confirmUnlessExtension === true,
+    });
   };
-  for (const raw of meta) add(raw, false);
-  for (const raw of elements) add(raw, false);
-  for (const raw of jsonLd) add(raw, false);
-  for (const raw of anchors) add(raw, true);
-  return [...found.values()];
+  for (const raw of declared) add(raw);
+  for (const raw of elements) add(raw);
+  for (const raw of embedded) add(raw);
+  for (const raw of anchors) add(raw);
+  for (const href of playerHrefs) {
+    const url = resolveHref(href);
+    if (!url) continue;
+    // A card whose player is itself a file names the video outright.
+    if (videoFormatOfExtension(extensionOf(url))) add({ href: url.href, tier: DECLARED, group: nextGroup() });
+    else players.add(url.href);
+  }
+  return { candidates: [...found.values()], players: [...players] };
+}
+
+/** The candidates of readPage, in order of tier and appearance. */
+export function findVideos(html: string, pageUrl: URL, maxUrlLength = Number.POSITIVE_INFINITY): Candidate[] {
+  return readPage(html, pageUrl, maxUrlLength).candidates;
 }
 
 /** The charset a page declares in its first bytes (<meta charset> or http-equiv), if any. */

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { findVideos } from '../src/extract/page.js';
+import { rankVideos } from '../src/extract/rank.js';
 import { scanJson, scanScript, type Found } from '../src/extract/scripts.js';
 import { isSameSite, registrableDomain } from '../src/extract/site.js';
 
@@ -53,9 +55,9 @@ describe('embedded data scanning', () => {
       ['https://c.test/p.mp4'],
     ],
     [
-      'a player set up with an object',
+      'a player set up with an object, leaving out its picture',
       `jwplayer("box").setup({ file: "//c.test/j.mp4", image: "/i.jpg" });`,
-      ['//c.test/j.mp4', '/i.jpg'],
+      ['//c.test/j.mp4'],
     ],
   ])('reads %s', (_name, code, expected) => {
     expect(values(scanScript(code))).toEqual(expected);
@@ -94,5 +96,46 @@ describe('site of a host', () => {
     ['[::1]', '::1'],
   ])('%s is registered as %s', (host, domain) => {
     expect(registrableDomain(host)).toBe(domain);
+  });
+});
+
+describe("ranking of a page's videos", () => {
+  const page = new URL('https://www.site.test/a');
+  const order = (html: string): string[] =>
+    rankVideos(findVideos(html, page), page.hostname, () => 'confirmed').map((c) => c.url.replace(/^https:\/\//, ''));
+
+  it.each<[string, string, string[]]>([
+    [
+      'https before http of one file',
+      '<meta property="og:video" content="http://www.site.test/v.mp4"><meta property="og:video:secure_url" content="https://www.site.test/v.mp4">',
+      ['www.site.test/v.mp4', 'http://www.site.test/v.mp4'],
+    ],
+    [
+      'H.264 before another codec in MP4',
+      `<video><source src="/h.mp4" type='video/mp4; codecs="hvc1.1.6.L93.B0"'><source src="/a.mp4" type='video/mp4; codecs="avc1.640028"'></video>`,
+      ['www.site.test/a.mp4', 'www.site.test/h.mp4'],
+    ],
+    [
+      "the site's own declared video before another host's",
+      '<meta property="og:video" content="https://other.test/x.mp4"><script type="application/ld+json">{"@type":"VideoObject","contentUrl":"https://cdn.site.test/y.mp4"}</script>',
+      ['cdn.site.test/y.mp4', 'other.test/x.mp4'],
+    ],
+    [
+      'Open Graph before JSON-LD of the same site, whatever the page order',
+      '<script type="application/ld+json">{"@type":"VideoObject","contentUrl":"/ld.mp4"}</script><meta property="og:video" content="/og.mp4">',
+      ['www.site.test/og.mp4', 'www.site.test/ld.mp4'],
+    ],
+    [
+      'microdata and AMP video before a plain link',
+      '<a href="/l.mp4">x</a><div itemscope itemtype="https://schema.org/VideoObject"><meta itemprop="contentURL" content="/md"></div><amp-video><source src="/amp.mp4"></amp-video>',
+      ['www.site.test/md', 'www.site.test/amp.mp4', 'www.site.test/l.mp4'],
+    ],
+    [
+      'data filed under advertising after the video',
+      '<script>var s = {"ads":{"pre":"/pre.mp4"},"video":{"src":"/main.mp4"}};</script>',
+      ['www.site.test/main.mp4', 'www.site.test/pre.mp4'],
+    ],
+  ])('%s', (_name, html, expected) => {
+    expect(order(html)).toEqual(expected);
   });
 });

@@ -207,6 +207,14 @@ function embeddedRaw(found: Found, group: number): Raw | undefined {
 
 const MAX_EMBEDDED = 400;
 
+function hasVideoExtension(href: string): boolean {
+  try {
+    return videoFormatOfExtension(extensionOf(new URL(href, 'http://x.invalid/'))) !== '';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The video addresses a page declares, in order of tier: Open Graph and Twitter card
  * metadata and JSON-LD VideoObjects, <video>/<source> elements, addresses in inline data,
@@ -215,7 +223,12 @@ const MAX_EMBEDDED = 400;
  * maxUrlLength.
  */
 export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSITIVE_INFINITY): PageVideos {
-  const declared: Raw[] = [];
+  // Declared videos by source, in the order they are believed: Open Graph, the Twitter card's
+  // stream, JSON-LD, then the older and rarer ways (microdata, <link rel="video_src">).
+  const openGraph: Raw[] = [];
+  const card: Raw[] = [];
+  const linkedData: Raw[] = [];
+  const otherDeclared: Raw[] = [];
   const elements: Raw[] = [];
   const embedded: Raw[] = [];
   const anchors: Raw[] = [];
@@ -227,6 +240,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
   let base: URL | undefined;
   let videoGroup: number | undefined;
   let videoDepth = 0;
+  let inVideoObject = false;
   const embed = (list: Found[], prefix = ''): void => {
     for (const f of list) {
       if (embedded.length >= MAX_EMBEDDED) return;
@@ -237,7 +251,8 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
 
   for (const token of scanHtml(html)) {
     if (token.kind === 'end') {
-      if (token.name === 'video' && videoDepth > 0 && --videoDepth === 0) videoGroup = undefined;
+      if ((token.name === 'video' || token.name === 'amp-video') && videoDepth > 0 && --videoDepth === 0)
+        videoGroup = undefined;
       continue;
     }
     const { name, attrs } = token;
@@ -245,7 +260,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
       if (name !== 'script' || embedded.length >= MAX_EMBEDDED) continue;
       const type = mimeEssence(attrs['type']);
       if (type === 'application/ld+json') {
-        collectJsonLd(token.text, declared, nextGroup);
+        collectJsonLd(token.text, linkedData, nextGroup);
         embed(scanJson(token.text));
       } else if (type === 'application/json' || type.endsWith('+json')) {
         embed(scanJson(token.text));
@@ -274,7 +289,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
           og.seen.add(key);
           const item: Raw = { href: content, tier: DECLARED, group: og.items[0]?.group ?? nextGroup() };
           og.items.push(item);
-          declared.push(item);
+          openGraph.push(item);
           if (og.type) item.type = og.type;
           if (og.height) item.height = og.height;
         } else if (key === 'og:video:type' && og) {
@@ -285,7 +300,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
           for (const item of og.items) item.height ??= og.height;
         } else if (key === 'twitter:player:stream') {
           twitter = { href: content, tier: DECLARED, group: nextGroup() };
-          declared.push(twitter);
+          card.push(twitter);
         } else if (key === 'twitter:player:stream:content_type' && twitter) {
           twitter.type ??= content;
         } else if (key === 'twitter:player') {
@@ -294,6 +309,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
         break;
       }
       case 'video':
+      case 'amp-video':
         if (videoDepth++ === 0) videoGroup = nextGroup();
         if (attrs['src'])
           elements.push({ href: attrs['src'].trim(), type: attrs['type'], tier: ELEMENT, group: videoGroup ?? 0 });
@@ -306,8 +322,40 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
         if (attrs['href'])
           anchors.push({ href: attrs['href'].trim(), tier: LINK, group: nextGroup(), byExtension: true });
         break;
+      case 'link':
+        // The older way of declaring a page's video.
+        if (attrs['rel']?.trim().toLowerCase() === 'video_src' && attrs['href'])
+          otherDeclared.push({ href: attrs['href'].trim(), type: attrs['type'], tier: DECLARED, group: nextGroup() });
+        break;
+      case 'embed':
+      case 'object': {
+        const href = attrs['src'] ?? attrs['data'];
+        if (href)
+          elements.push({
+            href: href.trim(),
+            type: attrs['type'],
+            tier: ELEMENT,
+            group: nextGroup(),
+            byExtension: true,
+          });
+        break;
+      }
       default:
         break;
+    }
+    if (attrs['itemtype'] !== undefined) inVideoObject = /VideoObject\s*$/i.test(attrs['itemtype']);
+    const itemprop = attrs['itemprop']?.trim().toLowerCase();
+    if (itemprop === 'contenturl' || itemprop === 'embedurl') {
+      // Microdata scopes are not tracked through the markup: the property counts inside the
+      // last VideoObject begun, or wherever it names a video file.
+      const href = (attrs['content'] ?? attrs['href'] ?? attrs['src'] ?? '').trim();
+      if (href && (inVideoObject || hasVideoExtension(href)))
+        otherDeclared.push({
+          href,
+          tier: DECLARED,
+          group: nextGroup(),
+          confirmUnlessExtension: itemprop === 'embedurl',
+        });
     }
     if (embedded.length < MAX_EMBEDDED) {
       // Lazy players keep their addresses in data attributes: one address, a list, or JSON.
@@ -373,7 +421,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
       mustConfirm: !byExtension && raw.confirmUnlessExtension === true,
     });
   };
-  for (const raw of declared) add(raw);
+  for (const raw of [...openGraph, ...card, ...linkedData, ...otherDeclared]) add(raw);
   for (const raw of elements) add(raw);
   for (const raw of embedded) add(raw);
   for (const raw of anchors) add(raw);

@@ -45,7 +45,7 @@ function stemOf(address: string): string {
  * from the page's own site or its CDN before one from another host; then one confirmed by
  * a probe before one that could not be probed; then page order. Finally the formats of one
  * clip (declared together, or addresses that differ only in file type or codec word) stand
- * together at the place of the best of them, MP4 with H.264 first.
+ * together at the place of the best of them, MP4 with H.264 first, https before http.
  */
 export function rankVideos(
   candidates: readonly Candidate[],
@@ -58,6 +58,8 @@ export function rankVideos(
     site: isSameSite(pageHost, new URL(c.url).hostname) ? 0 : 1,
     probe: standing(c) === 'confirmed' ? 0 : 1,
     format: formatRank(c, answeredType(c)),
+    // og:video beside og:video:secure_url: the web app can fetch only the https one itself.
+    plain: c.url.startsWith('https:') ? 0 : 1,
     clip: 0,
     at: 0,
   }));
@@ -90,6 +92,6 @@ export function rankVideos(
     else union(s, i);
   });
   for (const k of keyed) k.clip = find(k.at);
-  keyed.sort((a, b) => a.clip - b.clip || a.probe - b.probe || a.format - b.format || a.at - b.at);
+  keyed.sort((a, b) => a.clip - b.clip || a.probe - b.probe || a.format - b.format || a.plain - b.plain || a.at - b.at);
   return keyed.map((k) => k.c);
 }

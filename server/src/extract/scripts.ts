@@ -26,7 +26,17 @@ export interface ScanLimits {
   maxValueLength: number;
 }
 
-export const DEFAULT_LIMITS: ScanLimits = { maxStrings: 200_000, maxFound: 200, maxValueLength: 8 * 1024 };
+export const DEFAULT_LIMITS: ScanLimits = { maxStrings: 500_000, maxFound: 1000, maxValueLength: 8 * 1024 };
+
+// Pictures, styles, scripts, documents and text tracks are never a video; they are most of
+// what a page's data names, so they are left out before they count against the limits.
+const NOT_MEDIA =
+  /\.(?:jpe?g|png|gif|webp|avif|svg|ico|bmp|css|js|mjs|json|xml|txt|html?|woff2?|ttf|vtt|srt)(?:[?#]|$)/i;
+
+/** A value that may be an address: a path or URL without spaces, not a known non-media file. */
+function addressLike(value: string): boolean {
+  return value.includes('/') && !/\s/.test(value) && !NOT_MEDIA.test(value);
+}
 
 const TYPE_KEYS = new Set(['type', 'mimetype', 'mime_type', 'mime', 'contenttype', 'content_type', 'encodingformat']);
 const HEIGHT_KEYS = new Set(['height', 'res', 'resolution', 'frameheight']);
@@ -196,7 +206,7 @@ class Walker {
           this.walk(trimmed, 0, trimmed.length, false, nested + 1, outer ? outer.split('.') : []);
           continue;
         }
-        if (trimmed.includes('/') || trimmed.includes('.')) {
+        if (addressLike(trimmed)) {
           const found: Found = { value: trimmed, keys: keysOf() };
           emit(found);
           if (top && deep === 0) top.pending.push(found);

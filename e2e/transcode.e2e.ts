@@ -404,6 +404,38 @@ test.describe('transcoder', () => {
     expect(peak).toBeGreaterThan(-9);
   });
 
+  for (const [what, rate, fps, cores] of [
+    ['24 fps from 30 fps in one worker', 30, 24, 2],
+    ['24 fps from 30 fps in parts side by side', 30, 24, 16],
+    ['60 fps kept as it is', 60, 0, 2],
+  ] as const) {
+    test(`the picture uses the asked bitrate, no less and no more: ${what}`, async ({ page, app }) => {
+      await withCores(page, cores);
+      await page.goto(app.url);
+      // Detailed enough to need the whole 1 Mbit/s at 640x360; cut-able every 2 s.
+      const input = ffmpeg(`busy-${rate}.mp4`, [
+        '-f',
+        'lavfi',
+        '-i',
+        `testsrc2=size=640x360:rate=${rate}:duration=10`,
+        '-c:v',
+        'libx264',
+        '-g',
+        String(2 * rate),
+        '-b:v',
+        '4M',
+        '-pix_fmt',
+        'yuv420p',
+      ]);
+      const r = await transcodeIn(page, input, { fps });
+      expect(r.error).toBeNull();
+      const video = streams(save(r.out!)).find((st) => st.codec_type === 'video')!;
+      expect(video.r_frame_rate).toBe(`${fps || rate}/1`);
+      expect(Number(video.bit_rate) / 1e6).toBeGreaterThan(0.93);
+      expect(Number(video.bit_rate) / 1e6).toBeLessThan(1.02);
+    });
+  }
+
   for (const [path, cores, rotate] of [
     ['in one worker', 2, 0],
     ['in parts side by side', 16, 0],

@@ -32,6 +32,7 @@ import {
 } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { downmix_matrix, mix_planar } from './transcode-audio';
+import { tune_avc } from './transcode-encoder';
 import {
   FrameSlots,
   Planes,
@@ -314,6 +315,9 @@ async function video_options(
   const size = output_size(s, { width: await track.getDisplayWidth(), height: await track.getDisplayHeight() });
   const overlay = await load_overlay(s.overlay, size.width, size.height);
   const fps = s.fps > 0 ? s.fps : 0;
+  // Without a rate asked, frames keep the input's timing: the encoder budgets for its average rate.
+  const rate = fps > 0 ? fps : (await track.computePacketStats(240).catch(() => null))?.averagePacketRate;
+  tune_avc({ framerate: rate && Number.isFinite(rate) && rate > 0 ? rate : 30 });
   const work = new FrameWork(size.width, size.height, new FrameSlots(fps, span), fps > 0 ? 1 / fps : 0, overlay);
   return {
     work,

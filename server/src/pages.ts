@@ -116,6 +116,24 @@ function offered(p: Probed): boolean {
   }
 }
 
+/**
+ * Links left unprobed by the budget, on a host whose probed links all answered as files
+ * (a folder listing): the sample speaks for the rest. One that answered as a page rules its
+ * host out, since that is how a wiki's file pages look.
+ */
+function linksLikeTheProbed(probed: Probed[]): Probed[] {
+  const hosts = new Map<string, boolean>();
+  for (const p of probed) {
+    if (p.c.tier !== LINK) continue;
+    const host = new URL(p.c.url).host;
+    if (p.answer === 'page') hosts.set(host, false);
+    else if ((p.answer === 'video' || p.answer === 'opaque') && !hosts.has(host)) hosts.set(host, true);
+  }
+  return probed.filter(
+    (p) => p.c.tier === LINK && p.answer === 'unknown' && p.c.trusted && hosts.get(new URL(p.c.url).host) === true,
+  );
+}
+
 // Groups and places of a player page's candidates stay clear of the page's own.
 const PLAYER_OFFSET = 1_000_000;
 
@@ -130,7 +148,7 @@ export class PageEngine {
     const site = page.url.hostname;
     const read = readPage(page.html, page.url, this.config.maxItemUrlLength);
     const probed = await this.probeBest(read.candidates, site, signal);
-    const kept = probed.filter(offered);
+    const kept = probed.filter(offered).concat(linksLikeTheProbed(probed));
 
     // A page whose declared video is a player page: its video is in that page, one hop away.
     if (!kept.some((p) => p.c.tier === DECLARED) && !signal.aborted) {

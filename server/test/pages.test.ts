@@ -60,7 +60,13 @@ const PAGES: Record<string, string> = {
   'wiki.test/wiki/File:Moon.webm': `<h1>File:Moon.webm</h1>
     <a href="/wiki/File:Moon.webm">File:Moon.webm</a> <a href="/wiki/File:Sun.webm">File:Sun.webm</a>
     <a href="http://upload.wiki.test:{port}/a/ab/Moon.webm">Original file</a>`,
-  'wiki.test/wiki/Category:Clips': `<a href="/wiki/File:Moon.webm">Moon</a> <a href="/wiki/File:Sun.webm">Sun</a>`,
+  // More file pages than probes.
+  'wiki.test/wiki/Category:Clips': Array.from(
+    { length: 12 },
+    (_, i) => `<a href="/wiki/File:C${i}.webm">C${i}</a>`,
+  ).join(''),
+  // A folder listing: more files than probes.
+  'files.test/clips/': Array.from({ length: 12 }, (_, i) => `<a href="f${i}.mp4">f${i}.mp4</a>`).join(''),
   // blob: addresses, in an element and in state, with a real file only as a link.
   'news.test/blob': `<video src="blob:http://news.test:{port}/4f1c"></video>
     <script>window.__STATE__ = {"video":{"url":"blob:http://news.test:{port}/4f1d"}};</script>
@@ -205,6 +211,14 @@ describe('the page engine picks the right video', () => {
 
   it('offers nothing from a page whose only video links are pages', async () => {
     expect((await ask(at('wiki.test', '/wiki/Category:Clips'))).json).toEqual({ STATUS: LINK_MESSAGES.noVideo });
+  });
+
+  it('lists the unprobed files of a folder listing after the probed ones', async () => {
+    const items = formatsOf((await ask(at('files.test', '/clips/'))).json);
+    expect(items.map((i) => decodeHTML(i.URL))).toEqual(
+      Array.from({ length: 12 }, (_, i) => at('files.test', `/clips/f${i}.mp4`)),
+    );
+    expect(items.filter((i) => i.SIZ === '')).toHaveLength(4);
   });
 
   it('sends a player hop through the address check', async () => {

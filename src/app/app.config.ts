@@ -116,6 +116,11 @@ export class GlobalConfig {
   readonly wm_list = signal<WatermarkItem[]>([]);
   readonly app_data = signal<AppData>({ is_r: true, items: [] });
   is_rev_checked = false;
+  /**
+   * The first review check of the run has reported: the review flag no longer waits on the
+   * service. Until then the screens show only what review mode allows.
+   */
+  readonly review_known = signal(false);
   readonly appPages = signal<AppPageEntry[]>([]);
   readonly appPagesFooter = signal<AppPageEntry[]>([]);
   /** The link the resolver is working on; '' when none. */

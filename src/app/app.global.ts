@@ -189,6 +189,10 @@ export class GlobalPars {
   set_is_rev(callback: (ok: boolean) => void): void {
     this.review.set_is_rev(callback);
   }
+  /** Runs `then` once the first review check of the run has reported; at once if it has. */
+  when_review_known(then: () => void): void {
+    this.guard(() => this.review.when_known(then));
+  }
 
   // Media files and conversions. Resolved on first use, as sharing is.
   private media_service: Media | null = null;

@@ -27,8 +27,19 @@ export class Review {
   private readonly feedback = inject(Feedback);
   private readonly debug = inject(DebugLog);
 
+  private waiting: (() => void)[] = [];
+
+  /** Runs `then` once the first review check of the run has reported (at once if it has). */
+  when_known(then: () => void): void {
+    if (this.config.review_known()) return then();
+    this.waiting.push(then);
+  }
+
   set_is_rev(callback: (ok: boolean) => void): void {
-    const report = once(callback, this.debug);
+    const report = once((ok: boolean) => {
+      this.mark_known();
+      callback(ok);
+    }, this.debug);
     try {
       if (this.config.is_rev_checked) return report(true);
       const assumed: AppData = { items: [], id: this.config.android_id };
@@ -49,6 +60,20 @@ export class Review {
     } catch (e) {
       this.debug.log(e);
       report(false);
+    }
+  }
+
+  private mark_known(): void {
+    if (this.config.review_known()) return;
+    this.config.review_known.set(true);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const then of waiting) {
+      try {
+        then();
+      } catch (e) {
+        this.debug.log(e);
+      }
     }
   }
 

@@ -376,6 +376,37 @@ describe('HomePage', () => {
       expect(sheet.spec.buttons.map((b) => b.text)).toEqual(buttons);
     });
 
+    it.each<[string, boolean, string[], boolean]>([
+      ['a reviewer', true, ['Choose Video File', 'Cancel'], true],
+      ['a user', false, ['Download Web Video', 'Choose Video File', 'Cancel'], false],
+    ])(
+      'a tap on "+" or a file picked before the first review check reports waits for its answer (%s)',
+      async (_name, is_r, buttons, straight_to_edit) => {
+        setup();
+        // A first start: no cache, so the app assumes no review mode while it asks.
+        let answer!: (body: unknown) => void;
+        fakes.http.handler = () =>
+          new Promise((r) => (answer = (body) => r({ status: 200, text: JSON.stringify(body) })));
+        const page = TestBed.runInInjectionContext(() => new HomePage());
+        await flush();
+        expect(pars.is_review()).toBe(false);
+        page.show_select();
+        fakes.chooser.result = 'file:///picked/1/a.mp4';
+        page.get_vid_from_cloud();
+        await flush();
+        expect(fakes.dialogs.sheets).toEqual([]);
+        expect(nav.navigateForward).not.toHaveBeenCalled();
+
+        answer(SERVICE_OK(is_r));
+        await flush();
+        expect(fakes.dialogs.sheets[0]?.spec.buttons.map((b) => b.text)).toEqual(buttons);
+        expect(fakes.dialogs.sheets.map((sh) => sh.spec.header)).toEqual(
+          straight_to_edit ? ['Add Video'] : ['Add Video', 'Choose one'],
+        );
+        expect(nav.navigateForward.mock.calls).toEqual(straight_to_edit ? [['/editvideosimple']] : []);
+      },
+    );
+
     it('"Download Web Video" explains the two ways; "More Help" opens the help page in the app', async () => {
       setup();
       const page = await open();

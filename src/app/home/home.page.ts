@@ -131,7 +131,8 @@ export class HomePage {
   });
   /** A download runs whose host told no size. */
   protected readonly size_unknown = computed(() => this.config.download_stats()?.total === null);
-  protected readonly review = computed(() => this.pars.is_review());
+  /** Until the first review check reports, the screen offers only what review mode allows. */
+  protected readonly review = computed(() => !this.config.review_known() || this.pars.is_review());
   protected readonly resolving_host = computed(() => {
     const link = this.config.resolving_link();
     return link ? link_host(link) : '';
@@ -350,6 +351,11 @@ export class HomePage {
   }
 
   show_select(): void {
+    // A tap before the review check has reported gets the sheet that its answer calls for.
+    this.pars.when_review_known(() => this.open_add_video());
+  }
+
+  private open_add_video(): void {
     const buttons: SheetSpec['buttons'] = [];
     if (!this.pars.is_review()) {
       buttons.push({
@@ -417,6 +423,7 @@ export class HomePage {
 
   do_next(): void {
     if (this.pars.is_empty(this.config.video_local_url)) return;
+    if (!this.config.review_known()) return this.pars.when_review_known(() => this.do_next());
     if (this.pars.is_review()) return this.open_editor();
     this.open_sheet({
       header: 'Choose one',

@@ -446,6 +446,43 @@ test.describe('home: review mode', () => {
   });
 });
 
+test.describe('home: before the app data arrives', () => {
+  for (const [who, is_r, text] of [
+    ['a reviewer', true, 'Pick a video file with the + button.'],
+    ['a user', false, 'Paste a video link above'],
+  ] as const) {
+    test.describe(who, () => {
+      test.use({ appOptions: { appData: { is_r, items: [] } } });
+
+      test(`home shows at once, without the link field until the answer (${who})`, async ({ page, app }) => {
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        await page.route('**/lumorapublic.svc/GetMyData', async (route) => {
+          await held;
+          await route.continue();
+        });
+        // Records whether the link field was ever on the screen, however briefly.
+        await page.addInitScript(() => {
+          new MutationObserver(() => {
+            if (document.querySelector('app-home .link-field')) Object.assign(window, { saw_link_field: true });
+          }).observe(document, { childList: true, subtree: true });
+        });
+        await page.goto(app.url);
+        await expect(page.locator('#splash')).toHaveCount(0);
+        await expect(page.locator('app-home ion-title')).toHaveText('Select Video');
+        await expect(page.locator('app-home .empty-state')).toHaveText('Pick a video file with the + button.');
+        expect(await configField(page, 'is_rev_checked')).toBe(false);
+
+        release();
+        await expect.poll(() => configField(page, 'is_rev_checked')).toBe(true);
+        await expect(page.locator('app-home .empty-state')).toContainText(text);
+        await expect(page.locator('app-home .link-field')).toHaveCount(is_r ? 0 : 1);
+        expect(await page.evaluate(() => 'saw_link_field' in window)).toBe(!is_r);
+      });
+    });
+  }
+});
+
 test.describe('home: iOS', () => {
   test.use({ appOptions: { platform: 'ios' } });
 

@@ -55,6 +55,9 @@ export class AppDataStore {
   ) {}
 
   read(): Promise<Loaded> {
+    // A request that comes while the file is being read waits for that read: before the first
+    // read has finished there is no good copy to answer with.
+    if (this.reading) return this.reading;
     if (this.now() - this.checkedAt < this.minIntervalMs) return Promise.resolve(this.current());
     this.reading ??= this.refresh().finally(() => {
       this.reading = undefined;

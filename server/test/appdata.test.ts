@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { AppDataStore } from '../src/appdata.js';
 import { DATA_STATUS } from '../src/routes/service.js';
 import { API_KEY, CONV_KEY, post, startService, type Running } from './helpers.js';
 
@@ -108,6 +110,19 @@ describe('GetMyData', () => {
     ).toHaveLength(1);
     writeData('{"is_r":false,"items":[]}');
     expect(JSON.parse((await ask()).json['Data'] as string)).toMatchObject({ is_r: false });
+  });
+
+  it('answers every request that comes while the file is read for the first time', async () => {
+    const dir2 = mkdtempSync(join(tmpdir(), 'clipvane-data-'));
+    writeFileSync(join(dir2, 'app-data.json'), '{"is_r":true,"items":[]}');
+    const quiet = { error: () => undefined, info: () => undefined } as unknown as FastifyBaseLogger;
+    try {
+      const store = new AppDataStore(join(dir2, 'app-data.json'), quiet);
+      const loaded = await Promise.all([store.read(), store.read(), store.read()]);
+      expect(loaded.map((l) => l.ok)).toEqual([true, true, true]);
+    } finally {
+      rmSync(dir2, { recursive: true, force: true });
+    }
   });
 
   it('answers a server error when the file was never good', async () => {

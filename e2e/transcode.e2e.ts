@@ -842,3 +842,227 @@ test.describe('transcode screen on iOS', () => {
     expect(await documents(page)).toEqual(['silent.mp4']);
   });
 });
+
+/**
+ * 12 s at 30 fps whose frames carry their own number: the top band's grey counts the frame
+ * within its second, the band under it the second. A flash and a beep at every half second
+ * past the whole (0.5, 1.5, ...), with a key frame every 2 s.
+ */
+function numberedClip(): Buffer {
+  const bands = "geq=lum='if(lt(Y,40),16+7*mod(N,30),if(lt(Y,80),16+15*floor(N/30),lum(X,Y)))':cb=128:cr=128";
+  return ffmpeg('numbered.mp4', [
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=black:s=320x240:r=30:d=12,format=yuv420p,${bands},drawbox=x=0:y=0:w=iw:h=ih:c=white:t=fill:enable='lt(mod(t+0.5,1),0.1)'`,
+    '-f',
+    'lavfi',
+    '-i',
+    "aevalsrc='if(lt(mod(t+0.5,1),0.1),0.5*sin(2*PI*1000*t),0)':s=48000:d=12",
+    '-c:v',
+    'libx264',
+    '-g',
+    '60',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+  ]);
+}
+
+/** The input frame number that each frame of a numbered clip's output shows, in order. */
+function frameNumbers(path: string): number[] {
+  // The middle of each band: its edges are blurred by the scaling.
+  const band = (top: string) =>
+    execFileSync(
+      'ffmpeg',
+      [
+        ...['-v', 'error', '-i', path, '-an', '-fps_mode', 'passthrough'],
+        ...['-vf', `crop=iw:ih/10:0:${top},signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-`],
+        ...['-f', 'null', '-'],
+      ],
+      { encoding: 'utf8' },
+    )
+      .split('\n')
+      .flatMap((line) => {
+        const y = /YAVG=([\d.]+)/.exec(line);
+        return y ? [Number(y[1])] : [];
+      });
+  const within = band('ih/30');
+  const seconds = band('ih/5');
+  return within.map((y, i) => 30 * Math.round((seconds[i]! - 16) / 15) + Math.round((y - 16) / 7));
+}
+
+function audioStream(path: string): { duration: number; codec: string } {
+  const a = streams(path).find((st) => st.codec_type === 'audio')!;
+  return { duration: Number(a.duration), codec: String(a.codec_name) };
+}
+
+test.describe('transcoder with a span to keep', () => {
+  test.describe.configure({ timeout: 90_000 });
+  let numbered: Buffer;
+  test.beforeAll(() => {
+    numbered = numberedClip();
+  });
+
+  /** Counts the page's workers, so a test can tell whether the video went in parts. */
+  async function countWorkers(page: Page): Promise<() => Promise<number>> {
+    await page.addInitScript(() => {
+      const Real = window.Worker;
+      const w = window as unknown as { made_workers: number };
+      w.made_workers = 0;
+      window.Worker = class extends Real {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          w.made_workers++;
+        }
+      };
+    });
+    return () => page.evaluate(() => (window as unknown as { made_workers: number }).made_workers);
+  }
+
+  // A 4.5 s span is too short for parts of their least length: the parts path gets a longer one.
+  for (const [path, cores, start, end, passthrough] of [
+    ['in one worker', 2, 3.0, 7.5, false],
+    ['in parts side by side', 16, 1.2, 10.7, false],
+    ['in one worker, the sound copied', 2, 3.0, 7.5, true],
+    ['in parts side by side, the sound copied', 16, 1.2, 10.7, true],
+  ] as const) {
+    test(`cuts ${start}-${end} s exactly, picture and sound in step, ${path}`, async ({ page, app }) => {
+      await withCores(page, cores);
+      const workers = await countWorkers(page);
+      await page.goto(app.url);
+      const r = await transcodeIn(page, numbered, { trim: { start, end }, audioPassthrough: passthrough });
+      expect(r.error).toBeNull();
+      const out = save(r.out!);
+      const span = end - start;
+      const video = streams(out).find((st) => st.codec_type === 'video')!;
+      expect(video.r_frame_rate).toBe('24/1');
+      expect(Math.abs(Number(video.duration) - span)).toBeLessThanOrEqual(1 / 24 + 1e-6);
+
+      // Every output frame shows the input frame of its time: the first the one at the start,
+      // none lost or repeated at a cut between parts, the last just before the end.
+      const numbers = frameNumbers(out);
+      expect(numbers).toHaveLength(Math.round(span * 24));
+      expect(numbers[0]).toBe(Math.floor(start * 30 + 1e-9));
+      for (const [k, n] of numbers.entries()) {
+        // Flashes hide the number: their frames are checked by the flash times below.
+        if (n > 360) continue;
+        expect(Math.abs(n - (start + k / 24) * 30), `frame ${k}`).toBeLessThanOrEqual(1);
+      }
+
+      // The markers inside the span, at their times from its start, sound with picture.
+      const expected = [0.5, 1.5, 2.5, 3.5, 4.5, 5.5, 6.5, 7.5, 8.5, 9.5, 10.5, 11.5]
+        .filter((t) => t >= start && t < end - 0.1)
+        .map((t) => t - start);
+      const flashes = flashTimes(out);
+      const beeps = beepTimes(out).filter((t) => t < span - 0.05);
+      expect(flashes).toHaveLength(expected.length);
+      for (const [i, t] of expected.entries()) expect(Math.abs(flashes[i]! - t)).toBeLessThanOrEqual(1 / 24 + 1e-6);
+      expect(beeps).toHaveLength(expected.length);
+      for (const [i, f] of flashes.entries()) expect(Math.abs(beeps[i]! - f)).toBeLessThan(0.04);
+      // Not late by an encoder's priming either.
+      for (const [i, t] of expected.entries()) expect(Math.abs(beeps[i]! - t)).toBeLessThan(0.012);
+
+      // Cut to the sample when re-encoded; on whole packets (21 ms) inside the span when copied.
+      const sound = audioStream(out);
+      expect(sound.codec).toBe('aac');
+      expect(Math.abs(sound.duration - span)).toBeLessThan(passthrough ? 0.05 : 0.03);
+
+      // Progress runs over the span alone.
+      expect(r.progress[r.progress.length - 1]).toBe(100);
+      expect([...r.progress].sort((a, b) => a - b)).toEqual(r.progress);
+      expect(Math.max(...r.progress.filter((p) => p < 100))).toBeGreaterThanOrEqual(80);
+      // The planning worker and a worker for each part, or the planning worker and the whole.
+      if (cores > 2) expect(await workers()).toBeGreaterThanOrEqual(3);
+      else expect(await workers()).toBe(1);
+    });
+  }
+
+  for (const [path, cores] of [
+    ['in one worker', 2],
+    ['in parts side by side', 16],
+  ] as const) {
+    test(`a late-starting stream with late sound is measured and cut from its first frame ${path}`, async ({
+      page,
+      app,
+    }) => {
+      await withCores(page, cores);
+      await page.goto(app.url);
+      const info = await page.evaluate(async (b64) => {
+        const { files, transcoder } = (
+          window as unknown as {
+            clipvane_debug: {
+              files: { write(u: string, d: Uint8Array): Promise<void> };
+              transcoder: { probe(u: string): Promise<{ duration: number }> };
+            };
+          }
+        ).clipvane_debug;
+        await files.write(
+          'file:///documents/late.ts',
+          Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+        );
+        return transcoder.probe('file:///documents/late.ts');
+      }, sync_ts.toString('base64'));
+      // Its time begins at 31.4 s: the length is what plays, not where it ends.
+      expect(info.duration).toBeCloseTo(12, 1);
+      const r = await transcodeIn(page, sync_ts, { trim: { start: 0, end: 10 } });
+      expect(r.error).toBeNull();
+      const out = save(r.out!);
+      expect(Math.abs(Number(probe(r.out!).format.duration) - 10)).toBeLessThan(0.1);
+      // The sound still begins 0.3 s in, and the markers keep their times.
+      const flashes = flashTimes(out);
+      // The last silence ends with the output.
+      const beeps = beepTimes(out).filter((t) => t < 9.9);
+      expect(flashes.map((t) => Math.round(t * 10) / 10)).toEqual([1.5, 4.5, 7.5]);
+      expect(beeps).toHaveLength(3);
+      for (const [i, f] of flashes.entries()) expect(Math.abs(beeps[i]! - f)).toBeLessThan(0.02);
+    });
+  }
+
+  test('an audio-only output is cut at the same times', async ({ page, app }) => {
+    await page.goto(app.url);
+    const r = await transcodeIn(page, numbered, { outputFileType: 'M4A', trim: { start: 3, end: 7.5 } });
+    expect(r.error).toBeNull();
+    const out = save(r.out!);
+    expect(streams(out).map((st) => st.codec_type)).toEqual(['audio']);
+    expect(Math.abs(audioStream(out).duration - 4.5)).toBeLessThan(0.03);
+    const beeps = beepTimes(out).filter((t) => t < 4.45);
+    expect(beeps).toHaveLength(4);
+    for (const [i, t] of [0.5, 1.5, 2.5, 3.5].entries()) expect(Math.abs(beeps[i]! - t)).toBeLessThan(0.03);
+  });
+
+  test('a span outside the video is refused with its reason; an end past it is held to it', async ({ page, app }) => {
+    await page.goto(app.url);
+    for (const trim of [
+      { start: -1, end: 3 },
+      { start: 5, end: 5 },
+      { start: 6, end: 2 },
+      { start: 12, end: 14 },
+      { start: 40, end: 50 },
+    ]) {
+      const r = await transcodeIn(page, clip, { trim });
+      expect(r.out, JSON.stringify(trim)).toBeNull();
+      expect(r.error).toMatchObject({ name: 'TranscodeError', reason: 'bad_trim' });
+    }
+    expect(await documents(page)).toEqual(expect.not.arrayContaining([expect.stringMatching(/^out-/)]));
+    const r = await transcodeIn(page, clip, { trim: { start: 1, end: 60 } });
+    expect(r.error).toBeNull();
+    expect(Math.abs(Number(probe(r.out!).format.duration) - 2)).toBeLessThan(0.1);
+  });
+
+  // The cut-off check measures the span: one that the data covers passes, one past it fails.
+  for (const cores of [2, 16] as const) {
+    test(`a cut-off download trimmed is checked against the span on ${cores} cores`, async ({ page, app }) => {
+      await withCores(page, cores);
+      await page.goto(app.url);
+      const whole = makeClip(`whole-trim-${cores}.mp4`, 12, ['-movflags', '+faststart', '-g', '60']);
+      const half = whole.subarray(0, Math.floor(whole.length / 2));
+      const inside = await transcodeIn(page, half, { trim: { start: 1, end: 4 } });
+      expect(inside.error).toBeNull();
+      expect(Math.abs(Number(probe(inside.out!).format.duration) - 3)).toBeLessThan(0.1);
+      const past = await transcodeIn(page, half, { trim: { start: 2, end: 11 } });
+      expect(past.error).toMatchObject({ reason: 'damaged' });
+    });
+  }
+});

@@ -75,6 +75,8 @@ export type TranscodeFailure =
   | 'damaged'
   /** Stopped through the request's abort signal. */
   | 'canceled'
+  /** The span to keep is empty or lies outside the video. */
+  | 'bad_trim'
   | 'failed';
 
 export class TranscodeError extends Error {

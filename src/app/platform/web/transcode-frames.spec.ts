@@ -243,6 +243,26 @@ describe('frame timing', () => {
     expect(slots.take(0.65, 0.1)).toEqual([]);
   });
 
+  // The decoder's frames as a cut hands them over: the one shown at the start begins at 0,
+  // shortened by what lay before the start; the span ends on the last.
+  it.each([
+    ['on a frame', 3.0],
+    ['just after a frame starts', 3.001],
+    ['just before the next', 3.033],
+  ])('a cut %s starts with the frame shown there and keeps the span exactly', (_name, start) => {
+    const end = start + 4.5;
+    const slots = new FrameSlots(24, end - start);
+    const filled: { frame: number; at: number }[] = [];
+    for (let n = Math.floor(start * 30 + 1e-9); n / 30 < end; n++) {
+      const t0 = Math.max(n / 30, start);
+      const t1 = Math.min((n + 1) / 30, end);
+      for (const at of slots.take(t0 - start, t1 - t0)) filled.push({ frame: n, at });
+    }
+    expect(filled[0]).toEqual({ frame: Math.floor(start * 30 + 1e-9), at: 0 });
+    expect(filled).toHaveLength(108);
+    expect(filled[107]!.at).toBeCloseTo(107 / 24, 9);
+  });
+
   it('keeps the input timing with no frame rate asked', () => {
     const slots = new FrameSlots(0, 1);
     expect(slots.take(0.123, 0.04)).toEqual([0.123]);

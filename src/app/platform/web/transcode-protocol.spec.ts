@@ -6,6 +6,8 @@ import {
   output_extension,
   output_size,
   part_count,
+  plan_within,
+  trim_span,
 } from './transcode-protocol';
 
 describe('output_size', () => {
@@ -125,5 +127,53 @@ it('width 0 keeps the source size', () => {
   expect(output_size({ maintainAspectRatio: true, width: 0, height: 640 }, { width: 1279, height: 720 })).toEqual({
     width: 1280,
     height: 720,
+  });
+});
+
+describe('trim_span', () => {
+  // A stream whose first frame lies at 1.5 s of its own time and that ends at 13.5 s.
+  it.each<[string, { start: number; end: number }, { start: number; end: number }]>([
+    ['counts from the first frame', { start: 3, end: 7.5 }, { start: 4.5, end: 9 }],
+    ['an end past the length is held to it', { start: 10, end: 60 }, { start: 11.5, end: 13.5 }],
+    ['an endless end too', { start: 0, end: Infinity }, { start: 1.5, end: 13.5 }],
+  ])('%s', (_name, trim, expected) => {
+    expect(trim_span(trim, 1.5, 13.5)).toEqual(expected);
+  });
+
+  it.each<[string, { start: number; end: number }]>([
+    ['a negative start', { start: -0.5, end: 4 }],
+    ['an end before the start', { start: 5, end: 4 }],
+    ['an empty span', { start: 5, end: 5 }],
+    ['a start at the end', { start: 12, end: 13 }],
+    ['a start past the end', { start: 30, end: 40 }],
+    ['no start', { start: NaN, end: 4 }],
+    ['no end', { start: 1, end: NaN }],
+  ])('refuses %s', (_name, trim) => {
+    expect(() => trim_span(trim, 1.5, 13.5)).toThrow(expect.objectContaining({ reason: 'bad_trim' }));
+  });
+});
+
+describe('a plan within a span', () => {
+  // Five minutes with a key frame every 2 s, as the plan reads them from the index.
+  const keys = Array.from({ length: 150 }, (_, i) => 2 * i);
+  const plan = { origin: 0, declared: 300, video_end: 300, keys, pixels: 1280 * 720 };
+
+  it.each<[string, { start: number; end: number }, number, number[] | null]>([
+    ['10 s from the middle in two parts', { start: 145, end: 155 }, 2, [150]],
+    // The key frame at 106 s lies 5.7 s in: the cut is the next output frame from the span's start.
+    ['a span off the key frames is cut on its own output grid', { start: 100.3, end: 113.3 }, 2, [100.3 + 137 / 24]],
+    ['too short to split', { start: 145, end: 151 }, 4, null],
+    ['the last part of the video', { start: 290, end: 300 }, 2, [294]],
+  ])('%s', (_name, span, parts, expected) => {
+    const p = plan_within(plan, span);
+    expect(p).toMatchObject({ origin: span.start, end: span.end, declared: span.end, video_end: span.end });
+    expect(p.keys.every((k) => k > span.start && k < span.end)).toBe(true);
+    const cuts = choose_cuts(p.origin, p.video_end, p.keys, 24, parts);
+    if (expected === null) expect(cuts).toBeNull();
+    else expect(cuts).toEqual(expected.map((c) => expect.closeTo(c, 9)));
+  });
+
+  it('ends the picture where it ends when the span runs past it', () => {
+    expect(plan_within({ ...plan, video_end: 298 }, { start: 290, end: 300 }).video_end).toBe(298);
   });
 });

@@ -1,6 +1,6 @@
 // What the page and the transcoder worker say to each other, and the pure
 // planning rules. No DOM, no media library: both sides import it.
-import { OutputFileType, TranscodeFailure, TranscodeRequest } from '../transcoder';
+import { OutputFileType, TranscodeFailure, TranscodeRequest, TrimRange } from '../transcoder';
 import { ThumbnailDone, ThumbnailJob } from './thumbnail-protocol';
 
 /** The overlay as it travels to a worker: the picture's bytes instead of its address. */
@@ -39,10 +39,12 @@ export interface PlanRequest {
 export interface Plan {
   /** Where the output's time 0 lies: the earliest start of the tracks used. */
   origin: number;
-  /** The length the input declares, from the origin. */
+  /** Where the input declares that it ends (or the kept span ends, when trimmed). */
   declared: number;
   /** Where the picture ends. */
   video_end: number;
+  /** Where the kept span ends, when trimmed: the sound stops there too. */
+  end?: number;
   /** The picture's key frames, where parts may begin. */
   keys: number[];
   /** Width x height of the source picture, for the memory estimate. */
@@ -119,6 +121,51 @@ export class JobFailure extends Error {
   ) {
     super(message);
   }
+}
+
+/** A stretch of the input in its own time base. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+function bad_trim(message: string): JobFailure {
+  return new JobFailure('bad_trim', message);
+}
+
+/**
+ * The input times that a trim keeps. The trim counts from `base` (where the video's first
+ * frame lies in the input's time) and its end is held to `end` (where the input ends).
+ * A span that is empty, starts before the video or at or after its end is refused.
+ */
+export function trim_span(trim: TrimRange, base: number, end: number): Span {
+  const { start, end: stop } = trim;
+  if (typeof start !== 'number' || !Number.isFinite(start) || typeof stop !== 'number' || Number.isNaN(stop)) {
+    throw bad_trim('the span to keep is not a pair of times');
+  }
+  if (start < 0) throw bad_trim(`the span to keep starts before the video, at ${start} s`);
+  if (stop <= start) throw bad_trim(`the span to keep ends at ${stop} s, not after its start at ${start} s`);
+  const length = end - base;
+  if (start >= length) {
+    throw bad_trim(`the span to keep starts at ${start} s, past the video's end at ${length.toFixed(2)} s`);
+  }
+  return { start: base + start, end: Math.min(base + stop, end) };
+}
+
+/**
+ * A plan narrowed to a kept span: the output's time 0 at the span's start, the picture, the
+ * sound and the length check ending at its end, and only the key frames inside it, so that
+ * every part is cut within the span.
+ */
+export function plan_within(plan: Plan, span: Span): Plan {
+  return {
+    ...plan,
+    origin: span.start,
+    end: span.end,
+    declared: span.end,
+    video_end: Math.min(plan.video_end, span.end),
+    keys: plan.keys.filter((k) => k > span.start && k < span.end),
+  };
 }
 
 /** A shortfall beyond this, against the length the input declares, is a cut-off file. */

@@ -5,6 +5,7 @@ import {
   DeviceBudget,
   JobMessage,
   JobRequest,
+  JobFailure,
   JobSettings,
   OverlayData,
   Plan,
@@ -14,6 +15,7 @@ import {
   MAX_PARTS,
   part_count,
   part_file,
+  trim_span,
 } from './transcode-protocol';
 import { ThumbnailJob } from './thumbnail-protocol';
 import {
@@ -21,6 +23,7 @@ import {
   ThumbnailRequest,
   TranscodeError,
   TranscodeRequest,
+  TrimRange,
   VideoOverlay,
   VideoTranscoder,
 } from '../transcoder';
@@ -51,6 +54,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
   ): Promise<string> {
     const name = `${request.outputFileName}.${output_extension(request.outputFileType)}`;
     if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
+    if (request.trim) check_trim(request.trim);
     const file = await this.input(request.fileUri);
     const dir_url = request.outputFolder ?? (await this.files.data_dir());
     const job: JobRequest = {
@@ -71,6 +75,8 @@ export class WebVideoTranscoder extends VideoTranscoder {
         audioBitrate: request.audioBitrate,
         audioPassthrough: request.audioPassthrough,
         overlay: request.overlay ? await this.overlay(request.overlay) : undefined,
+        // Checked against the video's length in the worker, which reads it.
+        ...(request.trim && { trim: { start: request.trim.start, end: request.trim.end } }),
       },
     };
     const run = new Run(signal);
@@ -283,6 +289,16 @@ export class WebVideoTranscoder extends VideoTranscoder {
     } catch {
       // The output is complete; an input that cannot be removed stays where it was.
     }
+  }
+}
+
+/** Refuses a span that no video could hold before any worker starts. */
+function check_trim(trim: TrimRange): void {
+  try {
+    trim_span(trim, 0, Infinity);
+  } catch (e) {
+    if (e instanceof JobFailure) throw new TranscodeError(e.reason, e.message);
+    throw e;
   }
 }
 

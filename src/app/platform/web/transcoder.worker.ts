@@ -61,10 +61,13 @@ import {
   PlanRequest,
   ProbeRequest,
   WorkerRequest,
+  Span,
   check_length,
   codec_name,
   output_size,
   part_file,
+  plan_within,
+  trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
 
@@ -133,6 +136,35 @@ async function origin_of(tracks: InputTrack[]): Promise<number> {
   }
   return Math.max(0, starts.length ? Math.min(...starts) : 0);
 }
+
+/** Where the video's first frame lies, which a trim counts from; the origin for sound alone. */
+async function trim_base(input: Input, origin: number): Promise<number> {
+  const video = await input.getPrimaryVideoTrack();
+  const first = video ? await video.getFirstTimestampOrNull() : null;
+  return first === null ? origin : Math.max(0, first);
+}
+
+/** The span a trim keeps, for the tracks used; null without a trim. */
+async function kept_span(
+  s: JobSettings,
+  input: Input,
+  origin: number,
+  end: number,
+  video: InputVideoTrack | null,
+): Promise<Span | null> {
+  if (!s.trim) return null;
+  const span = trim_span(s.trim, await trim_base(input, origin), end);
+  // Sound may outlast the picture; a video output needs some of the picture. (A cut-off
+  // file reads as 0 here: the length check speaks for it.)
+  const picture = video ? await input.computeDuration([video]) : 0;
+  if (picture > 0 && picture <= span.start) {
+    throw new JobFailure('bad_trim', 'the span to keep starts after the picture ends');
+  }
+  return span;
+}
+
+/** Copied sound is cut on whole packets inside the span, so none of it plays outside. */
+const CUT_COPIED = { boundaryPolicy: 'shrink' } as const;
 
 /** The length the input declares for these tracks, or the one found by reading it. */
 async function declared_end(input: Input, tracks: InputTrack[]): Promise<number | null> {
@@ -464,7 +496,11 @@ async function run_whole(job: JobRequest): Promise<void> {
     const used = [video, audio].filter((t): t is InputVideoTrack | InputAudioTrack => t !== null);
     const origin = await origin_of(used);
     const declared = await declared_end(input, used);
-    const video_span = video ? (await input.computeDuration([video])) - origin : 0;
+    const span = await kept_span(s, input, origin, declared ?? (await input.computeDuration(used)), video);
+    const start = span?.start ?? origin;
+    const picture = video ? await input.computeDuration([video]) : 0;
+    // A cut-off file's picture reads as 0 long: a span then runs as far as its frames go.
+    const video_span = video ? (span ? Math.min(picture > 0 ? picture : Infinity, span.end) : picture) - start : 0;
     await write_output(job.dirs, job.name, async (target) => {
       const format = container(s);
       const output = new Output({ format, target });
@@ -476,14 +512,16 @@ async function run_whole(job: JobRequest): Promise<void> {
         output,
         tracks: 'primary',
         showWarnings: false,
-        trim: { start: origin },
+        trim: span ?? { start: origin },
+        ...(span && { copy: CUT_COPIED }),
         video: (track) => (track === video && frames ? frames.options : { discard: true }),
         audio: (track) => (track === audio && audio_opts ? audio_opts : { discard: true }),
       });
       await convert(conversion, used, (percent) => post({ type: 'progress', percent }));
       // A copied track cannot be measured on its way through: the other one then speaks for the file.
       const ends = [frames?.work.found_end ?? 0, Number.isFinite(sound.found_end) ? sound.found_end : 0];
-      check_length(origin + Math.max(...ends), declared);
+      // Trimmed, the output must reach the span's end, where the input declares that much.
+      check_length(start + Math.max(...ends), span && declared !== null ? span.end : declared);
     });
   } finally {
     input.dispose();
@@ -498,23 +536,27 @@ async function run_plan(job: PlanRequest): Promise<Plan> {
     const origin = await origin_of(used);
     const video_end = await input.computeDuration([track]);
     const declared = (await declared_end(input, used)) ?? (await input.computeDuration(used));
+    const span = await kept_span(job.settings, input, origin, declared, track);
     const sink = new EncodedPacketSink(track);
     const keys: number[] = [];
-    // Key frames come from the container's index: cheap even for a long video.
+    // Key frames come from the container's index: cheap even for a long video. A span
+    // needs only its own.
+    const meta = { metadataOnly: true } as const;
     for (
-      let key = await sink.getFirstKeyPacket({ metadataOnly: true });
-      key && keys.length < 100_000;
-      key = await sink.getNextKeyPacket(key, { metadataOnly: true })
+      let key = (span && (await sink.getKeyPacket(span.start, meta))) ?? (await sink.getFirstKeyPacket(meta));
+      key && keys.length < 100_000 && key.timestamp < (span?.end ?? Infinity);
+      key = await sink.getNextKeyPacket(key, meta)
     ) {
       keys.push(key.timestamp);
     }
-    return {
+    const plan: Plan = {
       origin,
       declared,
       video_end,
       keys,
       pixels: (await track.getCodedWidth()) * (await track.getCodedHeight()),
     };
+    return span ? plan_within(plan, span) : plan;
   } finally {
     input.dispose();
   }
@@ -609,13 +651,15 @@ async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_e
     const output = new Output({ format, target });
     const work = new SoundWork();
     const options = await audio_options(s, audio, container(s), work);
+    const end = job.plan.end;
     const conversion = await Conversion.init({
       input,
       output,
       tracks: 'primary',
       showWarnings: false,
       // The same origin as the picture's, so sound that starts late keeps its offset.
-      trim: { start: job.plan.origin },
+      trim: end === undefined ? { start: job.plan.origin } : { start: job.plan.origin, end },
+      ...(end !== undefined && { copy: CUT_COPIED }),
       video: { discard: true },
       audio: (track) => (track === audio ? options : { discard: true }),
     });
@@ -625,10 +669,13 @@ async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_e
     try {
       const sound = await packets(audio_input, 'audio');
       // The in-memory file may count from its first packet: put the sound back where it starts.
+      // An encoder's priming packet lies before 0 there and stays so, as in a whole-file output.
       const first = sound.list[0];
-      const starts_at = Math.max(0, (await audio.getFirstTimestamp()) - job.plan.origin);
-      if (first && Math.abs(first.timestamp - starts_at) > 0.001 && first.timestamp < 0.001) {
-        const shift = starts_at - first.timestamp;
+      const copied_cut = end !== undefined && work.found_end === Infinity;
+      const starts_at = await sound_start(audio, job.plan.origin, copied_cut);
+      const found_at = first ? Math.max(0, first.timestamp) : 0;
+      if (first && Math.abs(found_at - starts_at) > 0.001 && found_at < 0.001) {
+        const shift = starts_at - found_at;
         sound.list = sound.list.map((p) => p.clone({ timestamp: p.timestamp + shift }));
       }
       const last = sound.list[sound.list.length - 1];
@@ -640,6 +687,21 @@ async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_e
   } finally {
     input.dispose();
   }
+}
+
+/**
+ * Where the sound kept from `origin` on begins, from there: its first sample, or for copied
+ * packets cut at a span's start, the first whole packet inside it.
+ */
+async function sound_start(track: InputAudioTrack, origin: number, copied_cut: boolean): Promise<number> {
+  if (copied_cut) {
+    const sink = new EncodedPacketSink(track);
+    const meta = { metadataOnly: true } as const;
+    let p = (await sink.getPacket(origin, meta)) ?? (await sink.getFirstPacket(meta));
+    if (p && p.timestamp < origin) p = await sink.getNextPacket(p, meta);
+    if (p) return p.timestamp - origin;
+  }
+  return Math.max(0, (await track.getFirstTimestamp()) - origin);
 }
 
 /** Encodes the sound while the parts run elsewhere, then writes both into the output in time order. */
@@ -734,9 +796,12 @@ async function run_probe(job: ProbeRequest): Promise<{ duration: number; width: 
       throw new JobFailure('unreadable', 'the input is not a video this device can read');
     }
     const video = await input.getPrimaryVideoTrack();
-    const duration = (await input.getDurationFromMetadata().catch(() => null)) ?? (await input.computeDuration());
+    const end = (await input.getDurationFromMetadata().catch(() => null)) ?? (await input.computeDuration());
+    // The length from the first frame, as a trim counts it: a stream that starts late is no longer for it.
+    const tracks = await input.getTracks();
+    const base = await trim_base(input, await origin_of(tracks));
     return {
-      duration,
+      duration: Math.max(0, end - base),
       width: video ? await video.getDisplayWidth() : 0,
       height: video ? await video.getDisplayHeight() : 0,
     };

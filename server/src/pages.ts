@@ -147,7 +147,9 @@ export class PageEngine {
   async formats(page: FetchedPage, signal: AbortSignal, fetchPlayer: PlayerFetch): Promise<FormatItem[]> {
     const site = page.url.hostname;
     const read = readPage(page.html, page.url, this.config.maxItemUrlLength);
-    const probed = await this.probeBest(read.candidates, site, signal);
+    // The page itself answered as a page already.
+    const own = read.candidates.filter((c) => c.url !== page.url.href);
+    const probed = await this.probeBest(own, site, signal);
     const kept = probed.filter(offered).concat(linksLikeTheProbed(probed));
 
     // A page whose declared video is a player page: its video is in that page, one hop away.
@@ -156,7 +158,7 @@ export class PageEngine {
       const player = [...read.players, ...answeredAsPage].find((href) => href !== page.url.href);
       const inner = player ? await fetchPlayer(new URL(player)) : undefined;
       if (inner && inner.url.href !== page.url.href && !signal.aborted) {
-        const known = new Set([page.url.href, ...kept.map((p) => p.c.url)]);
+        const known = new Set([page.url.href, inner.url.href, ...kept.map((p) => p.c.url)]);
         const candidates = readPage(inner.html, inner.url, this.config.maxItemUrlLength)
           .candidates.filter((c) => c.tier !== LINK && !known.has(c.url))
           .map((c): Candidate => ({

@@ -359,7 +359,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
     }
     if (embedded.length < MAX_EMBEDDED) {
       // Lazy players keep their addresses in data attributes: one address, a list, or JSON.
-      const onVideo = name === 'video' || name === 'source';
+      const onVideo = name === 'video' || name === 'amp-video' || name === 'source';
       for (const attr in attrs) {
         if (!attr.startsWith('data-')) continue;
         const value = (attrs[attr] ?? '').trim();

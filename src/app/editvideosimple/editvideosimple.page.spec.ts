@@ -5,7 +5,7 @@ import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { EditvideosimplePage } from './editvideosimple.page';
 import { DEFAULT_SETTINGS, OutputSettings, out_formats_for } from './output-settings';
-import { TranscodeError } from '../platform/transcoder';
+import { ThumbnailRequest, TranscodeError } from '../platform/transcoder';
 
 describe('EditvideosimplePage', () => {
   let fakes: Fakes;
@@ -307,6 +307,259 @@ describe('EditvideosimplePage', () => {
       expect([config.show_loading_progress(), config.show_loading_progress_value()]).toEqual([false, 0]);
       expect(shares).toEqual([]);
       expect(fakes.kv.get('width')).toBe('800');
+    });
+  });
+
+  describe('the span to keep', () => {
+    const set_by_knobs = (page: EditvideosimplePage, lower: number, upper: number) =>
+      (page as unknown as { set_knobs(v: unknown): void }).set_knobs({ lower, upper });
+    const type_time = (page: EditvideosimplePage, which: 'start' | 'end', text: string) => {
+      const field = { value: text };
+      (page as unknown as { set_time(w: string, e: unknown): void }).set_time(which, { target: field });
+      return field;
+    };
+
+    it('untouched, the request is the very text it was and only the nine settings are written', async () => {
+      config.is_link = true;
+      const page = await ready();
+      expect(page.trim()).toEqual({ start: 0, end: 12.5 });
+      const writes: string[] = [];
+      vi.spyOn(fakes.kv, 'set').mockImplementation((k) => void writes.push(k));
+      page.share();
+      const sent = JSON.stringify(fakes.transcoder.last().request).replace(
+        /"outputFileName":"\d+"/,
+        '"outputFileName":"N"',
+      );
+      expect(sent).toBe(
+        '{"fileUri":"file:///documents/20251123101010.mp4","outputFileName":"N","outputFileType":"M4V",' +
+          '"optimizeForNetworkUse":true,"saveToLibrary":false,"deleteInputFile":true,"maintainAspectRatio":true,' +
+          '"width":640,"height":640,"videoBitrate":1000000,"fps":24,"audioChannels":2,"audioSampleRate":44100,' +
+          '"audioBitrate":128000}',
+      );
+      expect(writes).toHaveLength(9);
+    });
+
+    it('a set range is sent, remembered for this video, and dropped for another one', async () => {
+      const page = await ready();
+      set_by_knobs(page, 3, 7.5);
+      page.share();
+      expect(fakes.transcoder.last().request.trim).toEqual({ start: 3, end: 7.5 });
+      expect([fakes.kv.get('trim_video'), fakes.kv.get('trim_start'), fakes.kv.get('trim_end')]).toEqual([
+        '{"size":3250000,"duration":12.5}',
+        '3',
+        '7.5',
+      ]);
+      expect((await ready()).trim()).toEqual({ start: 3, end: 7.5 });
+      // Another video (a new download is named anew, so size and length tell them apart).
+      fakes.transcoder.info = { duration: 12.5, width: 1280, height: 720, size: 999 };
+      const other = await ready();
+      expect(other.trim()).toEqual({ start: 0, end: 12.5 });
+      other.share();
+      expect(fakes.transcoder.last().request.trim).toBeUndefined();
+      expect([fakes.kv.get('trim_video'), fakes.kv.get('trim_start'), fakes.kv.get('trim_end')]).toEqual(['', '', '']);
+    });
+
+    it('set back to the whole video, or Reset, sends no span and clears the stored one', async () => {
+      fakes.kv.data.set('trim_video', '{"size":3250000,"duration":12.5}');
+      fakes.kv.data.set('trim_start', '');
+      fakes.kv.data.set('trim_end', '6');
+      fakes.kv.data.set('fit_under_mb', '8');
+      const page = await ready();
+      expect(page.trim()).toEqual({ start: 0, end: 6 });
+      expect(page.fit_under_mb()).toBe(8);
+      set_by_knobs(page, 0, 12.5);
+      expect(page.trim()).toEqual({ start: 0, end: 12.5 });
+      set_by_knobs(page, 2, 12.5);
+      page.reset_button_press();
+      expect([page.trim(), page.fit_under_mb()]).toEqual([{ start: 0, end: 12.5 }, null]);
+      page.share();
+      expect('trim' in fakes.transcoder.last().request).toBe(false);
+      expect(fakes.transcoder.last().request.videoBitrate).toBe(1000000);
+      expect(['trim_video', 'trim_start', 'trim_end', 'fit_under_mb'].map((k) => fakes.kv.get(k))).toEqual([
+        '',
+        '',
+        '',
+        '',
+      ]);
+    });
+
+    it('typed times are read, kept sound, and unreadable text is said without changing the span', async () => {
+      const page = await ready();
+      expect(type_time(page, 'start', '0:03.0').value).toBe('0:03.0');
+      expect(type_time(page, 'end', '7,5').value).toBe('0:07.5');
+      expect(page.trim()).toEqual({ start: 3, end: 7.5 });
+      // An end before the start stops a step after it.
+      expect(type_time(page, 'end', '0:01').value).toBe('0:03.1');
+      const field = type_time(page, 'start', '<b>soon</b>');
+      await flush();
+      expect(field.value).toBe('0:03.0');
+      expect(page.trim()).toEqual({ start: 3, end: 3.1 });
+      expect(alertTexts()).toEqual([
+        '"&lt;b&gt;soon&lt;/b&gt;" is not a time. Type it as minutes and seconds, for example 1:05.5.',
+      ]);
+    });
+
+    it('makes a strip of stills across the length, removing each file, with placeholders where one fails', async () => {
+      let n = 0;
+      vi.spyOn(fakes.transcoder, 'thumbnail').mockImplementation(async (r: ThumbnailRequest) => {
+        fakes.transcoder.thumbnails.push(r);
+        if (++n === 3) throw new Error('no frame there');
+        const url = `${r.outputFolder}${r.outputFileName}.jpg`;
+        await fakes.files.write(url, new Uint8Array([1, 2, 3]));
+        return url;
+      });
+      const page = await ready();
+      await flush(30);
+      const asked = fakes.transcoder.thumbnails;
+      expect(asked.map((r) => r.atTimeSeconds)).toEqual([
+        12.5 / 12,
+        3.125,
+        (12.5 * 5) / 12,
+        (12.5 * 7) / 12,
+        9.375,
+        (12.5 * 11) / 12,
+      ]);
+      expect(
+        asked.every((r) => r.outputFolder === 'file:///external/strip/' && r.fileUri === config.video_local_url),
+      ).toBe(true);
+      const thumbs = (page as unknown as { thumbs(): (string | null)[] }).thumbs();
+      expect(thumbs.map((t) => (t === null ? null : t))).toEqual([
+        'data:image/jpeg;base64,AQID',
+        'data:image/jpeg;base64,AQID',
+        null,
+        'data:image/jpeg;base64,AQID',
+        'data:image/jpeg;base64,AQID',
+        'data:image/jpeg;base64,AQID',
+      ]);
+      expect([...fakes.files.files.keys()]).toEqual([]);
+    });
+
+    it('an input whose stills cannot be made stops asking after two', async () => {
+      await ready();
+      await flush(30);
+      expect(fakes.transcoder.thumbnails).toHaveLength(2);
+    });
+  });
+
+  describe('"Fit under (MB)"', () => {
+    beforeEach(() => {
+      fakes.transcoder.info = { duration: 30, width: 1280, height: 720, size: 9_000_000 };
+    });
+
+    /** Completes the current run with an output of this many bytes. */
+    async function output(bytes: number): Promise<string> {
+      const url = `file:///documents/out${fakes.transcoder.runs.length}.mp4`;
+      await fakes.files.write(url, new Uint8Array(bytes));
+      fakes.transcoder.last().complete(url);
+      await flush();
+      return url;
+    }
+
+    it('sets the video bit rate from the limit and the kept length, and says which', async () => {
+      config.is_link = true;
+      const page = await ready();
+      page.fit_under_mb.set(2);
+      // The field's own range no longer applies; the limit decides.
+      edit(page, { videoBitrate: 5 });
+      expect((page as unknown as { fit_hint(): string }).fit_hint()).toBe(
+        'The video will use 385 kbit/s to fit under 2 MB.',
+      );
+      page.share();
+      expect(alertTexts()).toEqual([]);
+      const { request } = fakes.transcoder.last();
+      // The input is kept until an output fits: a second encode may need it.
+      expect([request.videoBitrate, request.deleteInputFile]).toEqual([385000, false]);
+      expect([fakes.kv.get('fit_under_mb'), fakes.kv.get('videoBitrate')]).toEqual(['2', '5']);
+      const out = await output(1_900_000);
+      expect(shares.map((s) => s.path)).toEqual([out]);
+      expect(deleted).toEqual([config.video_local_url]);
+      expect(fakes.transcoder.runs).toHaveLength(1);
+    });
+
+    it('a trimmed span gets the rate for its own length', async () => {
+      const page = await ready();
+      (page as unknown as { set_knobs(v: unknown): void }).set_knobs({ lower: 10, upper: 14.5 });
+      page.fit_under_mb.set(0.5);
+      page.share();
+      expect(fakes.transcoder.last().request).toMatchObject({ videoBitrate: 705000, trim: { start: 10, end: 14.5 } });
+    });
+
+    it.each<[string, number, string]>([
+      [
+        'a limit too small for the length',
+        1,
+        '1 MB cannot hold 0:30.0 of this video, even at the lowest video bitrate of 150 kbit/s: it needs at least 1.1 MB. Raise the limit or keep a shorter part.',
+      ],
+      ['a limit below 0', -2, 'Fit under (MB) should be a number above 0'],
+    ])('%s is said and starts and stores nothing', async (_name, limit, message) => {
+      const page = await ready();
+      page.fit_under_mb.set(limit);
+      page.share();
+      await flush();
+      expect(alertTexts()).toEqual([message]);
+      expect(fakes.transcoder.runs).toHaveLength(0);
+      expect(fakes.kv.data.size).toBe(0);
+    });
+
+    it('an input of unknown length cannot take a limit', async () => {
+      fakes.transcoder.info = null;
+      const page = await ready();
+      page.fit_under_mb.set(2);
+      page.share();
+      await flush();
+      expect(alertTexts()).toEqual([
+        'The length of this video is not known, so no bitrate can be worked out for a size limit.',
+      ]);
+      expect(fakes.transcoder.runs).toHaveLength(0);
+    });
+
+    it('an output over the limit is removed and encoded once more lower; within it, it is shared', async () => {
+      const page = await ready();
+      page.fit_under_mb.set(2);
+      page.share();
+      const first = await output(2_100_000);
+      expect(fakes.files.files.has(first)).toBe(false);
+      expect(shares).toEqual([]);
+      expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual([
+        'The video came out at 2.1 MB, over 2 MB. Encoding it once more at 318 kbit/s.',
+      ]);
+      expect(page.running()).toBe(true);
+      const again = fakes.transcoder.last().request;
+      expect(again.videoBitrate).toBe(318000);
+      expect(again.outputFileName).not.toBe(fakes.transcoder.runs[0]!.request.outputFileName);
+      fakes.transcoder.last().progress(40);
+      expect(config.show_loading_progress_value()).toBe(0.4);
+      const second = await output(1_990_000);
+      expect(shares.map((s) => s.path)).toEqual([second]);
+      expect(page.running()).toBe(false);
+    });
+
+    it('still over after the second encode: said, removed, nothing shared, the input kept', async () => {
+      config.is_link = true;
+      const page = await ready();
+      page.fit_under_mb.set(2);
+      page.share();
+      await output(2_100_000);
+      const second = await output(2_050_000);
+      await flush();
+      expect(fakes.transcoder.runs).toHaveLength(2);
+      expect(alertTexts()).toEqual([
+        'The video came out at 2.0 MB, over the limit of 2 MB, so it was not shared. Try a lower limit or keep a shorter part.',
+      ]);
+      expect(fakes.files.files.has(second)).toBe(false);
+      expect([shares, deleted, page.running()]).toEqual([[], [], false]);
+      expect([config.show_loading_progress(), config.show_loading_progress_value()]).toEqual([false, 0]);
+    });
+
+    it('Cancel during the second encode stops it quietly', async () => {
+      const page = await ready();
+      page.fit_under_mb.set(2);
+      page.share();
+      await output(2_100_000);
+      page.cancel();
+      await flush();
+      expect(fakes.transcoder.last().signal?.aborted).toBe(true);
+      expect([alertTexts(), shares, page.running()]).toEqual([[], [], false]);
     });
   });
 

@@ -67,8 +67,17 @@ export function range_problem(name: string, value: unknown, min: number, max: nu
 }
 
 type Check =
-  | { kind: 'empty'; field: keyof OutputSettings; message: string }
-  | { kind: 'range'; field: keyof OutputSettings; name: string; min: number; max: number; unless_aspect?: boolean };
+  | { kind: 'empty'; field: keyof OutputSettings; message: string; unless_limit?: boolean }
+  | {
+      kind: 'range';
+      field: keyof OutputSettings;
+      name: string;
+      min: number;
+      max: number;
+      unless_aspect?: boolean;
+      /** Skipped while a size limit sets the value that is sent. */
+      unless_limit?: boolean;
+    };
 
 /** The checks of "Done", in the order they run; the first failure ends the press. */
 export const CHECKS: readonly Check[] = [
@@ -76,9 +85,9 @@ export const CHECKS: readonly Check[] = [
   { kind: 'empty', field: 'height', message: 'Enter height' },
   { kind: 'range', field: 'width', name: 'Width', min: 128, max: 1024 },
   { kind: 'range', field: 'height', name: 'Height', min: 128, max: 1024, unless_aspect: true },
-  { kind: 'empty', field: 'videoBitrate', message: 'Enter Video Bitrate' },
+  { kind: 'empty', field: 'videoBitrate', message: 'Enter Video Bitrate', unless_limit: true },
   // The range check's name is the empty-test message, so both messages begin alike.
-  { kind: 'range', field: 'videoBitrate', name: 'Enter Video Bitrate', min: 1000000, max: 1500000 },
+  { kind: 'range', field: 'videoBitrate', name: 'Enter Video Bitrate', min: 1000000, max: 1500000, unless_limit: true },
   { kind: 'empty', field: 'fps', message: 'Enter FPS' },
   { kind: 'empty', field: 'audioChannels', message: 'Enter Audio Channels' },
   { kind: 'range', field: 'audioChannels', name: 'Audio Channels', min: 1, max: 2 },
@@ -90,13 +99,16 @@ export const CHECKS: readonly Check[] = [
 /**
  * Runs the checks in order. `range` does a range check and reports whether it
  * passed (the screen shows its own alert there); an empty test's message is
- * returned for the screen to show. Returns null when everything passes.
+ * returned for the screen to show. Returns null when everything passes. While a size
+ * limit is set, the video bit rate field is not what is sent, so it is not checked.
  */
 export function first_failure(
   s: OutputSettings,
   range: (name: string, value: unknown, min: number, max: number) => boolean,
+  limit_set = false,
 ): { message: string | null } | null {
   for (const check of CHECKS) {
+    if (limit_set && check.unless_limit) continue;
     const value = s[check.field];
     if (check.kind === 'empty') {
       if (is_empty(value)) return { message: check.message };

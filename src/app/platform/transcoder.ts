@@ -127,8 +127,10 @@ export abstract class VideoTranscoder {
 export interface ThumbnailRequest {
   /** The video: an app file or a picked file. */
   fileUri: string;
-  /** The picture's name without folder or extension; the transcoder picks both. */
+  /** The picture's name without folder or extension; the transcoder picks the extension. */
   outputFileName: string;
+  /** The app folder (file:/// URL ending in "/") to write the picture into; left out: the transcoder's own. */
+  outputFolder?: string;
   /** Position in seconds from the video's start; a shorter video gives its last frame. */
   atTimeSeconds: number;
   /** The box the picture fits inside, its display aspect kept (rotation applied). */

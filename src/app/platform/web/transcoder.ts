@@ -128,7 +128,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     } catch (e) {
       throw new Error(`the video cannot be read: ${e instanceof Error ? e.message : String(e)}`);
     }
-    const dir_url = await this.files.data_dir();
+    const dir_url = request.outputFolder ?? (await this.files.data_dir());
     const job: ThumbnailJob = {
       kind: 'thumbnail',
       file,

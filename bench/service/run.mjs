@@ -1,15 +1,27 @@
 // Service benchmark: DGetListMob throughput and latency at 50 concurrent connections, cold
 // (every request a new link, so the resolver fetches the fixture page) and cached (one link),
-// beside a trivial Fastify route measured in the same run.
+// beside trivial Fastify routes measured in the same run: a GET, a POST that parses the same
+// request body and answers as short a body as it can, and the reference for the cached answer,
+// a POST that parses the same request body and answers the cached answer's bytes with the same
+// headers, so that both sides pay the same parsing and the same write and the ratio shows what
+// the service does on top.
 //
-//   node bench/service/run.mjs [--seconds=5] [--rounds=3] [--connections=50] [--threads=N]
-//                              [--log-level=info] [--only=trivial,cached,cold] (get, post: one trivial side) [--profile=DIR] [--no-build]
+//   node bench/service/run.mjs [--seconds=2] [--rounds=9] [--connections=50] [--threads=N]
+//                              [--mode=paired|turns] [--pin=auto|off|SERVER_CPUS/CLIENT_CPUS] [--log-level=info]
+//                              [--only=trivial,cached,cold] (get, post, same: one trivial side)
+//                              [--profile=DIR] [--no-build] [--service-dist=DIR] (another build of the
+//                              service, relative to the root, to compare one with another)
 //
-// Each server runs in its own process so that the load generator does not share its CPU.
+// Each server runs in its own process so that the load generator does not share its CPU. By
+// default the cached link and each reference are loaded at the same time, each by its own client
+// threads, so that whatever else runs on the machine meets both alike; --mode=turns loads one
+// side at a time instead, and there --pin (auto: when taskset is there and the machine has 8 CPUs
+// or more) puts the servers on one set of CPUs and the load generator on another.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -57,8 +69,9 @@ async function serveFixture() {
 }
 
 async function serveService() {
-  const { buildServer } = await import(pathToFileURL(join(root, 'server/dist/app.js')).href);
-  const { loadConfig } = await import(pathToFileURL(join(root, 'server/dist/config.js')).href);
+  const dist = join(root, process.env.BENCH_SERVICE_DIST || 'server/dist');
+  const { buildServer } = await import(pathToFileURL(join(dist, 'app.js')).href);
+  const { loadConfig } = await import(pathToFileURL(join(dist, 'config.js')).href);
   const config = {
     ...loadConfig({
       CLIPVANE_SERV_API_KEY: process.env.BENCH_API_KEY,
@@ -84,6 +97,14 @@ async function serveTrivial() {
   app.get('/ok', async () => ({ ok: true }));
   // The same body as a link request, parsed and dropped: the floor for a JSON POST.
   app.post('/ok', async () => ({ ok: true }));
+  // The same body again, answered with the cached answer's bytes and headers.
+  const answer = Buffer.from(process.env.BENCH_ANSWER ?? '', 'utf8');
+  app.post('/same', (_request, reply) =>
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('x-content-type-options', 'nosniff')
+      .send(answer),
+  );
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return Number(new URL(address).port);
 }
@@ -92,8 +113,10 @@ function listen(server) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server.address().port)));
 }
 
-function startChild(kind, env = {}, nodeFlags = []) {
-  const child = spawn(process.execPath, [...nodeFlags, fileURLToPath(import.meta.url), `--serve=${kind}`], {
+function startChild(kind, env = {}, nodeFlags = [], cpuList = undefined) {
+  const command = [process.execPath, ...nodeFlags, fileURLToPath(import.meta.url), `--serve=${kind}`];
+  if (cpuList) command.unshift('taskset', '-c', cpuList);
+  const child = spawn(command[0], command.slice(1), {
     cwd: root,
     // stdout is /dev/null: the service logs there as it would in production.
     stdio: ['pipe', 'ignore', 'inherit', 'ipc'],
@@ -155,7 +178,7 @@ const CHECKS = {
 /** One thread's share of the connections; latencies of the measured window only. */
 async function loadPart({ port, spec, connections, warmupEnd, end }) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const check = CHECKS[spec.check];
+  const check = spec.expected !== undefined ? (t) => t === spec.expected : CHECKS[spec.check];
   const latencies = [];
   let errors = 0;
   let n = 0;
@@ -179,11 +202,11 @@ async function loadPart({ port, spec, connections, warmupEnd, end }) {
 }
 
 /** Spreads the connections over a few threads so that the client is not the bottleneck. */
-async function load(server, spec, { seconds, connections, threads }) {
+async function load(server, spec, { seconds, connections, threads, warmupMs = 1000 }) {
   const port = server.port;
   const cpuBefore = await server.cpu();
   const now = performance.timeOrigin + performance.now();
-  const warmupEnd = now + 1000;
+  const warmupEnd = now + warmupMs;
   const end = warmupEnd + seconds * 1000;
   const shares = Array.from(
     { length: threads },
@@ -221,8 +244,49 @@ function encodeKw(link) {
   return Array.from({ length: link.length }, (_, i) => link.charCodeAt(i)).join('a');
 }
 
+/** Busy and stolen shares of all CPUs between two readings of /proc/stat (Linux). */
+function cpuTimes() {
+  try {
+    const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.map(Number);
+    return { busy: user + nice + system + irq + softirq, idle: idle + iowait, steal };
+  } catch {
+    return undefined;
+  }
+}
+
+function machineShare(before, after) {
+  if (!before || !after) return 'n/a';
+  const busy = after.busy - before.busy;
+  const total = busy + after.idle - before.idle + after.steal - before.steal;
+  return `${((100 * busy) / total).toFixed(0)}% busy, ${((100 * (after.steal - before.steal)) / total).toFixed(1)}% stolen`;
+}
+
+/**
+ * Where the servers and the load generator run: "auto" gives the servers the last two CPUs
+ * (the event loop and the collector's helpers) and the load generator the ones before them.
+ */
+function pinning(option, threads) {
+  if (option === 'off') return undefined;
+  if (option && option !== 'auto') {
+    const [servers, client] = option.split('/');
+    return { servers, client };
+  }
+  const n = cpus().length;
+  const hasTaskset = spawnSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' }).status === 0;
+  if (!hasTaskset || n < 8) return undefined;
+  return { servers: `${n - 2},${n - 1}`, client: `${Math.max(0, n - 3 - threads)}-${n - 3}` };
+}
+
+function spread(values) {
+  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (!v.length) return { median: NaN, min: NaN, max: NaN, q1: NaN, q3: NaN };
+  const at = (q) => v[Math.round(q * (v.length - 1))];
+  return { median: v[Math.floor((v.length - 1) / 2)], min: v[0], max: v[v.length - 1], q1: at(0.25), q3: at(0.75) };
+}
+
 async function main() {
-  const seconds = Number(args.seconds ?? 5);
+  const seconds = Number(args.seconds ?? 2);
   const connections = Number(args.connections ?? 50);
   const logLevel = args['log-level'] ?? 'info';
   const threads = Number(args.threads ?? Math.max(1, Math.min(4, cpus().length - 3)));
@@ -230,84 +294,163 @@ async function main() {
     const built = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) process.exit(built.status ?? 1);
   }
+  const pin = (args.mode ?? 'paired') === 'turns' ? pinning(args.pin ?? 'off', threads) : undefined;
+  if (args.pin && !pin && args.pin !== 'off') throw new Error('--pin goes with --mode=turns');
+  // Every thread of this process, the load generator's threads started later included.
+  if (pin) spawnSync('taskset', ['-a', '-p', '-c', pin.client, String(process.pid)], { stdio: 'ignore' });
+  const loadBefore = loadavg();
+  const timesBefore = cpuTimes();
 
-  const fixture = await startChild('fixture');
+  const fixture = await startChild('fixture', {}, [], pin?.client);
   // --profile=DIR writes CPU profiles of the service and the trivial server into DIR.
   const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
   const service = await startChild(
     'service',
-    { BENCH_API_KEY: API_KEY, BENCH_CONV_KEY: CONV_KEY, BENCH_LOG_LEVEL: logLevel },
+    {
+      BENCH_API_KEY: API_KEY,
+      BENCH_CONV_KEY: CONV_KEY,
+      BENCH_LOG_LEVEL: logLevel,
+      BENCH_SERVICE_DIST: args['service-dist'] ?? '',
+    },
     profile,
+    pin?.servers,
   );
-  const trivial = await startChild('trivial', {}, profile);
-  const children = [fixture.child, service.child, trivial.child];
+  const children = [fixture.child, service.child];
   try {
     const pageLink = (q) => `http://127.0.0.1:${fixture.port}/watch?v=${q}`;
     const cachedSpec = { kind: 'link', link: pageLink('cached'), key: CONV_KEY, check: 'success' };
     const first = await once(new http.Agent(), service.port, makeRequest(cachedSpec, 0));
     if (!CHECKS.success(first.text)) throw new Error(`the service did not resolve the fixture page: ${first.text}`);
+    // The reference answers exactly what the cached link answers.
+    const trivial = await startChild('trivial', { BENCH_ANSWER: first.text }, profile, pin?.servers);
+    children.push(trivial.child);
 
     const opts = { seconds, connections, threads };
     const only = new Set((args.only ?? 'trivial,cached,cold').split(','));
+    const wanted = (side) => only.has(side) || (only.has('trivial') && ['get', 'post', 'same'].includes(side));
+    const sides = [
+      { key: 'trivial', side: 'get', server: trivial, spec: { kind: 'get', path: '/ok', check: 'ok' } },
+      {
+        key: 'trivialPost',
+        side: 'post',
+        server: trivial,
+        spec: { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' },
+      },
+      {
+        key: 'trivialSame',
+        side: 'same',
+        server: trivial,
+        spec: { ...cachedSpec, kind: 'post', path: '/same', expected: first.text },
+      },
+      { key: 'cached', side: 'cached', server: service, spec: { ...cachedSpec, expected: first.text } },
+    ].filter((s) => wanted(s.side));
     const skipped = { rps: NaN, p50: NaN, p99: NaN, requests: 0, errors: 0, cpuPerRequestUs: NaN };
-    // The machine may be shared: the three measurements take turns, round after round, and each
-    // ratio is taken within one round, so that load from elsewhere meets both sides alike.
-    const rounds = Number(args.rounds ?? 3);
+    // The machine may be shared, so each ratio is taken within one round. "paired" (the default)
+    // loads the cached link and one reference at the same time, each with its own client threads,
+    // so that load from elsewhere meets both alike; "turns" loads one side at a time, starting
+    // with a different side each round.
+    const mode = args.mode ?? 'paired';
+    if (mode !== 'paired' && mode !== 'turns') throw new Error(`--mode is paired or turns, not ${mode}`);
+    const rounds = Number(args.rounds ?? 9);
     const perRound = [];
+    const cachedSide = sides.find((s) => s.key === 'cached');
+    const references = sides.filter((s) => s !== cachedSide);
     for (let round = 0; round < rounds; round++) {
-      const r = {};
-      r.trivial =
-        only.has('trivial') || only.has('get')
-          ? await load(trivial, { kind: 'get', path: '/ok', check: 'ok' }, opts)
-          : skipped;
-      r.trivialPost =
-        only.has('trivial') || only.has('post')
-          ? await load(trivial, { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' }, opts)
-          : skipped;
-      r.cached = only.has('cached') ? await load(service, cachedSpec, opts) : skipped;
+      const r = { trivial: skipped, trivialPost: skipped, trivialSame: skipped, cached: skipped, cachedBeside: {} };
+      const roundOpts = { ...opts, warmupMs: round === 0 ? 1000 : 500 };
+      if (mode === 'paired' && cachedSide) {
+        const order = references.map((_, i) => references[(i + round) % references.length]);
+        for (const s of order) {
+          const [reference, cached] = await Promise.all([
+            load(s.server, s.spec, roundOpts),
+            load(service, cachedSide.spec, roundOpts),
+          ]);
+          r[s.key] = reference;
+          r.cachedBeside[s.key] = cached;
+        }
+        r.cached = r.cachedBeside.trivialSame ?? Object.values(r.cachedBeside)[0] ?? skipped;
+      } else {
+        const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+        for (const s of order) r[s.key] = await load(s.server, s.spec, roundOpts);
+      }
       perRound.push(r);
     }
-    const median = (values) => {
-      const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-      return v.length ? v[Math.floor((v.length - 1) / 2)] : NaN;
-    };
     const best = (key) =>
       perRound.map((r) => r[key]).sort((a, b) => (b.rps || 0) - (a.rps || 0))[Math.floor((rounds - 1) / 2)];
-    const results = { trivial: best('trivial'), trivialPost: best('trivialPost'), cached: best('cached') };
+    const results = {
+      trivial: best('trivial'),
+      trivialPost: best('trivialPost'),
+      trivialSame: best('trivialSame'),
+      cached: best('cached'),
+    };
     const tag = Math.random().toString(36).slice(2);
     results.cold = only.has('cold')
       ? await load(service, { ...cachedSpec, link: pageLink('cold'), varyLink: true, tag }, opts)
       : skipped;
+    const loadAfter = loadavg();
+    const timesAfter = cpuTimes();
 
-    const ratio = median(perRound.map((r) => r.cached.rps / r.trivial.rps));
-    const postRatio = median(perRound.map((r) => r.cached.rps / r.trivialPost.rps));
-    const cpuRatio = median(perRound.map((r) => r.trivialPost.cpuPerRequestUs / r.cached.cpuPerRequestUs));
+    const cachedBeside = (r, key) => r.cachedBeside[key] ?? r.cached;
+    const ratioOf = (r, key) => cachedBeside(r, key).rps / r[key].rps;
+    const ratios = (key) => spread(perRound.map((r) => ratioOf(r, key)));
+    const ratio = ratios('trivial');
+    const postRatio = ratios('trivialPost');
+    const sameRatio = ratios('trivialSame');
+    const cpuRatio = spread(
+      perRound.map((r) => r.trivialSame.cpuPerRequestUs / cachedBeside(r, 'trivialSame').cpuPerRequestUs),
+    );
+    const pct = (x) => `${(x * 100).toFixed(1)}%`;
+    const range = (s) =>
+      `median ${pct(s.median)}, quartiles ${pct(s.q1)}-${pct(s.q3)}, range ${pct(s.min)}-${pct(s.max)}`;
     const fmt = (r) =>
       `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   ` +
       `server CPU ${(r.cpuPerRequestUs ?? NaN).toFixed(1).padStart(6)} µs/req   errors ${r.errors}`;
     console.log(
-      `\nDGetListMob, ${connections} connections, ${rounds} rounds of ${seconds} s each, service log level ${logLevel}, ${threads} client threads, ${cpus().length} CPUs, Node ${process.version}`,
+      `\nDGetListMob, ${connections} connections, ${rounds} rounds of ${seconds} s each (${mode}), service log level ${logLevel}, ` +
+        `${threads} client threads, ${cpus().length} CPUs, Node ${process.version}`,
+    );
+    console.log(
+      `  pinned: ${pin ? `servers on CPUs ${pin.servers}, load generator on ${pin.client}` : 'no'}; ` +
+        `load average ${loadBefore.map((x) => x.toFixed(2)).join(' ')} before, ${loadAfter.map((x) => x.toFixed(2)).join(' ')} after; ` +
+        `machine during the run ${machineShare(timesBefore, timesAfter)}`,
     );
     perRound.forEach((r, i) =>
       console.log(
-        `  round ${i + 1}: cached / trivial POST ${((r.cached.rps / r.trivialPost.rps) * 100).toFixed(1)}%, ` +
-          `cached / trivial GET ${((r.cached.rps / r.trivial.rps) * 100).toFixed(1)}%`,
+        `  round ${String(i + 1).padStart(2)}: cached / same-answer POST ${pct(ratioOf(r, 'trivialSame'))}, ` +
+          `/ short-answer POST ${pct(ratioOf(r, 'trivialPost'))}, / GET ${pct(ratioOf(r, 'trivial'))}`,
       ),
     );
     console.log(`  trivial GET    ${fmt(results.trivial)}   (median round)`);
-    console.log(`  trivial POST   ${fmt(results.trivialPost)}   (same body as a link request)`);
+    console.log(`  trivial POST   ${fmt(results.trivialPost)}   (same request body, short answer)`);
+    console.log(
+      `  same answer    ${fmt(results.trivialSame)}   (same request body, the cached answer's bytes and headers)`,
+    );
     console.log(`  cached         ${fmt(results.cached)}`);
     console.log(`  cold           ${fmt(results.cold)}`);
+    console.log(`  cached / trivial GET throughput: ${range(ratio)} (goal >= 50%)`);
+    console.log(`  cached / same-answer POST throughput: ${range(sameRatio)} (goal >= 80%)`);
+    console.log(`  cached / short-answer POST throughput: ${range(postRatio)}`);
     console.log(
-      `  cached / trivial GET throughput: ${(ratio * 100).toFixed(1)}% (goal >= 50%), cached p99 ${results.cached.p99.toFixed(2)} ms (goal < 20 ms)`,
+      `  server CPU per request, same-answer POST / cached: ${range(cpuRatio)}; cached p99 ${results.cached.p99.toFixed(2)} ms (goal < 20 ms)`,
     );
-    console.log(
-      `  cached / trivial POST throughput: ${(postRatio * 100).toFixed(1)}% (goal >= 80%); server CPU per request, trivial POST / cached: ${(cpuRatio * 100).toFixed(1)}%`,
-    );
-    const met = ratio >= 0.5 && postRatio >= 0.8 && results.cached.p99 < 20;
+    const met = ratio.median >= 0.5 && sameRatio.median >= 0.8 && results.cached.p99 < 20;
     console.log(met ? '  goals met' : '  goals NOT met');
     console.log(
-      JSON.stringify({ connections, seconds, rounds, logLevel, threads, ...results, ratio, postRatio, cpuRatio }),
+      JSON.stringify({
+        connections,
+        seconds,
+        rounds,
+        mode,
+        logLevel,
+        threads,
+        pin: pin ?? null,
+        load: { before: loadBefore, after: loadAfter },
+        ...results,
+        ratio,
+        postRatio,
+        sameRatio,
+        cpuRatio,
+      }),
     );
   } finally {
     for (const c of children) c.stdin.end();

@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Agent, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { PassThrough } from 'node:stream';
 import { decodeHTML } from 'entities';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { escapeItemUrl } from '../src/extract/media.js';
@@ -262,6 +263,70 @@ describe('DGetListMob', () => {
     await ask(`${origin}/pages/none`);
     await ask(`${origin}/pages/none`);
     expect(hits.count('GET /pages/none')).toBe(2);
+  });
+
+  it('sends a cached answer with the headers of the first, on the same connection, with its access line', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const logged = await startService({ allowPrivateHosts: true, logLevel: 'info' }, { logStream: stream });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const body = JSON.stringify({
+      KW: encodeKw(`${origin}/pages/og`),
+      DEV_ID: 'd',
+      DEV_TYPE: 'ios',
+      IS_P: 'Y',
+      KEY: CONV_KEY,
+    });
+    const send = () =>
+      new Promise<{ headers: IncomingMessage['headers']; text: string; socket: unknown }>((resolve, reject) => {
+        const req = request(
+          `${logged.url}lumorapublic.svc/DGetListMob`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () => resolve({ headers: res.headers, text, socket: res.socket }));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const first = await send();
+      const hits = [await send(), await send()];
+      expect(first.text).toMatch(/^\{"STATUS":"SUCCESS"/);
+      const { date: _date, ...headers } = first.headers;
+      for (const hit of hits) {
+        expect(hit.text).toBe(first.text);
+        expect(hit.headers).toMatchObject(headers);
+        expect(hit.socket).toBe(first.socket);
+      }
+      expect(headers).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'x-content-type-options': 'nosniff',
+        'content-length': String(Buffer.byteLength(first.text)),
+      });
+      const accessLines = () =>
+        log
+          .split('\n')
+          .filter((l) => l.includes('"msg":"request"'))
+          .map((l) => JSON.parse(l) as Record<string, unknown>);
+      await expect.poll(accessLines).toHaveLength(3);
+      const access = accessLines();
+      for (const line of access)
+        expect(line).toMatchObject({
+          method: 'POST',
+          url: '/lumorapublic.svc/DGetListMob',
+          status: 200,
+          ip: '127.0.0.1',
+        });
+      expect(new Set(access.map((l) => l['reqId'])).size).toBe(3);
+    } finally {
+      agent.destroy();
+      await logged.close();
+    }
   });
 
   it('keeps the answer the same when the KW has a character outside the BMP', async () => {

@@ -73,12 +73,30 @@ function classify(error: FastifyError, request: FastifyRequest): ErrorKind {
   return 'internal';
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 // Answers go out as 200 (the status on the error paths is set to 200 by their callers).
 function sendJson(reply: FastifyReply, payload: AnswerBody): FastifyReply {
-  return reply
-    .header('content-type', 'application/json; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
-    .send(payload);
+  return reply.header('content-type', JSON_TYPE).header('x-content-type-options', 'nosniff').send(payload);
+}
+
+/**
+ * A cached answer, the common case, written straight to the response with headers as a flat
+ * list. It skips the reply pipeline (this route has no send hooks to run); the access line
+ * still comes from the response's finish, as for any other request.
+ */
+function sendCached(reply: FastifyReply, body: AnswerBody): void {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, [
+    'content-type',
+    JSON_TYPE,
+    'x-content-type-options',
+    'nosniff',
+    'content-length',
+    String(typeof body === 'string' ? Buffer.byteLength(body) : body.length),
+  ]);
+  res.end(body);
 }
 
 const FAILURE_MESSAGES: Readonly<Record<Failure, string>> = {
@@ -130,7 +148,10 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
     pending: Promise<AnswerBody | undefined> | undefined,
   ): Promise<FastifyReply> => {
     const hit = await pending;
-    if (hit !== undefined) return sendJson(reply, hit);
+    if (hit !== undefined) {
+      sendCached(reply, hit);
+      return reply;
+    }
     if (await overLimit(request)) return linkStatus(reply, LINK_MESSAGES.busy);
     let url: URL;
     try {
@@ -173,7 +194,7 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
       const link = decodeKw(KW);
       if (link === null) return linkStatus(reply, LINK_MESSAGES.badLink);
       const hit = resolver.cached(link);
-      if (hit !== undefined && !(hit instanceof Promise)) return sendJson(reply, hit);
+      if (hit !== undefined && !(hit instanceof Promise)) return sendCached(reply, hit);
       return resolveLink(request, reply, link, hit);
     },
   });

@@ -255,11 +255,19 @@ function cpuTimes() {
   }
 }
 
-function machineShare(before, after) {
+/**
+ * How busy the machine was, and how many CPUs other processes kept busy on average (all busy
+ * time less this benchmark's own processes), from /proc/stat's ticks of 1/100 s.
+ */
+function machineShare(before, after, ownMicros, wallMs) {
   if (!before || !after) return 'n/a';
   const busy = after.busy - before.busy;
   const total = busy + after.idle - before.idle + after.steal - before.steal;
-  return `${((100 * busy) / total).toFixed(0)}% busy, ${((100 * (after.steal - before.steal)) / total).toFixed(1)}% stolen`;
+  const others = (busy / 100 - ownMicros / 1e6) / (wallMs / 1000);
+  return (
+    `${((100 * busy) / total).toFixed(0)}% busy, ${((100 * (after.steal - before.steal)) / total).toFixed(1)}% stolen, ` +
+    `other processes ${Math.max(0, others).toFixed(1)} CPUs on average`
+  );
 }
 
 /**
@@ -298,8 +306,6 @@ async function main() {
   if (args.pin && !pin && args.pin !== 'off') throw new Error('--pin goes with --mode=turns');
   // Every thread of this process, the load generator's threads started later included.
   if (pin) spawnSync('taskset', ['-a', '-p', '-c', pin.client, String(process.pid)], { stdio: 'ignore' });
-  const loadBefore = loadavg();
-  const timesBefore = cpuTimes();
 
   const fixture = await startChild('fixture', {}, [], pin?.client);
   // --profile=DIR writes CPU profiles of the service and the trivial server into DIR.
@@ -324,6 +330,15 @@ async function main() {
     // The reference answers exactly what the cached link answers.
     const trivial = await startChild('trivial', { BENCH_ANSWER: first.text }, profile, pin?.servers);
     children.push(trivial.child);
+    const servers = [fixture, service, trivial];
+    const ownCpu = async () => {
+      const { user, system } = process.cpuUsage();
+      return user + system + (await Promise.all(servers.map((s) => s.cpu()))).reduce((a, b) => a + b, 0);
+    };
+    const loadBefore = loadavg();
+    const timesBefore = cpuTimes();
+    const ownBefore = await ownCpu();
+    const wallBefore = performance.now();
 
     const opts = { seconds, connections, threads };
     const only = new Set((args.only ?? 'trivial,cached,cold').split(','));
@@ -389,6 +404,8 @@ async function main() {
       : skipped;
     const loadAfter = loadavg();
     const timesAfter = cpuTimes();
+    const own = (await ownCpu()) - ownBefore;
+    const wall = performance.now() - wallBefore;
 
     const cachedBeside = (r, key) => r.cachedBeside[key] ?? r.cached;
     const ratioOf = (r, key) => cachedBeside(r, key).rps / r[key].rps;
@@ -412,7 +429,7 @@ async function main() {
     console.log(
       `  pinned: ${pin ? `servers on CPUs ${pin.servers}, load generator on ${pin.client}` : 'no'}; ` +
         `load average ${loadBefore.map((x) => x.toFixed(2)).join(' ')} before, ${loadAfter.map((x) => x.toFixed(2)).join(' ')} after; ` +
-        `machine during the run ${machineShare(timesBefore, timesAfter)}`,
+        `machine during the run ${machineShare(timesBefore, timesAfter, own, wall)}`,
     );
     perRound.forEach((r, i) =>
       console.log(

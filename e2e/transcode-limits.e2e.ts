@@ -104,6 +104,10 @@ test.describe('transcode screen: span and size limit', () => {
     const sent = await captureRequests(page);
     await openOn(page, 'file:///documents/span.mp4', short_clip, false);
     const screen = page.locator('app-editvideosimple');
+    // Each knob has a name of its own and says its time.
+    const knob = (name: string) => screen.locator(`ion-range.trim-range [role="slider"][aria-label="${name}"]`);
+    await expect(knob('Trim start')).toHaveAttribute('aria-valuetext', '0:00.0');
+    await expect(knob('Trim end')).toHaveAttribute('aria-valuetext', '0:12.0');
     await screen.locator('.trim-start input').fill('3');
     await screen.locator('.trim-start input').press('Enter');
     await screen.locator('.trim-end input').fill('0:07.5');
@@ -111,12 +115,9 @@ test.describe('transcode screen: span and size limit', () => {
     await expect(screen.locator('.trim-start input')).toHaveValue('0:03.0');
     await expect(screen.locator('.kept')).toHaveText('Keeps 0:04.5');
     // The start knob, by its own name, one step on from the keyboard.
-    const start_knob = screen.locator('ion-range.trim-range [role="slider"][aria-label="Trim start"]');
+    const start_knob = knob('Trim start');
     await expect(start_knob).toHaveAttribute('aria-valuetext', '0:03.0');
-    await expect(screen.locator('ion-range.trim-range [role="slider"][aria-label="Trim end"]')).toHaveAttribute(
-      'aria-valuetext',
-      '0:07.5',
-    );
+    await expect(knob('Trim end')).toHaveAttribute('aria-valuetext', '0:07.5');
     await start_knob.focus();
     await start_knob.press('ArrowRight');
     await expect(screen.locator('.trim-start input')).toHaveValue('0:03.1');
@@ -157,6 +158,25 @@ test.describe('transcode screen: span and size limit', () => {
     expect(await page.evaluate(() => localStorage.getItem('fit_under_mb'))).toBe('2');
     // The downloaded input went once the output fitted; the output once shared.
     await expect.poll(() => folderNames(page, ['documents'])).toEqual([]);
+  });
+
+  test('a kept span under a limit gets the rate for its own length and comes out that long', async ({ page, app }) => {
+    test.setTimeout(120_000);
+    const shared = await captureShares(page);
+    await page.goto(app.url);
+    await openOn(page, 'file:///documents/part.mp4', clip_720p, false);
+    const screen = page.locator('app-editvideosimple');
+    await screen.locator('.trim-start input').fill('0:05.0');
+    await screen.locator('.trim-start input').press('Enter');
+    await screen.locator('.trim-end input').fill('0:15.0');
+    await screen.locator('.trim-end input').press('Enter');
+    await screen.locator('.fit-under input').fill('0.5');
+    await expect(screen.locator('.fit-under')).toContainText('The video will use 247 kbit/s to fit under 0.5 MB.');
+    await screen.locator('ion-button.done').click();
+    await sharesReachWithin(page, shared, 1, 100_000);
+    const out = Buffer.from(shared[0]!.base64, 'base64');
+    expect(out.length).toBeLessThan(500_000);
+    expect(Math.abs(ffprobe(out).duration - 10)).toBeLessThan(0.1);
   });
 
   test('a limit that cannot be met says so and starts nothing', async ({ page, app }) => {

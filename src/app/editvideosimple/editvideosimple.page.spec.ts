@@ -251,6 +251,11 @@ describe('EditvideosimplePage', () => {
       ],
       ['a damaged file', new TranscodeError('damaged', 'x'), 'This video file is damaged and cannot be converted.'],
       [
+        'a span outside the video',
+        new TranscodeError('bad_trim', 'x'),
+        'The part to keep lies outside this video. Set its start and end again.',
+      ],
+      [
         'a cut-off file',
         new TranscodeError('damaged', 'x', { found: 6.04, declared: 12 }),
         'This video file is incomplete: it stops at 0:06 of the 0:12 it should last.',
@@ -381,6 +386,16 @@ describe('EditvideosimplePage', () => {
         '',
         '',
       ]);
+    });
+
+    it('a Done before the length is known sends no span and leaves the stored one alone', async () => {
+      fakes.kv.data.set('trim_video', '{"size":3250000,"duration":12.5}');
+      fakes.kv.data.set('trim_end', '6');
+      vi.spyOn(fakes.transcoder, 'probe').mockReturnValue(new Promise(() => undefined));
+      const page = await ready();
+      page.share();
+      expect('trim' in fakes.transcoder.last().request).toBe(false);
+      expect([fakes.kv.get('trim_video'), fakes.kv.get('trim_end')]).toEqual(['{"size":3250000,"duration":12.5}', '6']);
     });
 
     it('typed times are read, kept sound, and unreadable text is said without changing the span', async () => {

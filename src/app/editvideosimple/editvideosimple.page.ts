@@ -232,6 +232,7 @@ export class EditvideosimplePage {
         this.input.set(info);
         if (!(info.duration > 0)) return;
         this.trim.set(this.stored_trim(info) ?? { start: 0, end: info.duration });
+        this.label_knobs();
         void this.make_strip(url, info.duration);
       },
       (e: unknown) => this.pars.log(e),
@@ -334,21 +335,24 @@ export class EditvideosimplePage {
    * After the range has drawn, as it places the knobs itself.
    */
   protected label_knobs(): void {
-    const host = this.range_el()?.nativeElement as
-      (HTMLElement & { componentOnReady?(): Promise<unknown> }) | undefined;
-    if (!host) return;
-    void (host.componentOnReady?.() ?? Promise.resolve()).then(() =>
-      requestAnimationFrame(() => {
-        for (const [part, name, time] of [
-          ['knob-handle-lower', 'Trim start', this.start_text()],
-          ['knob-handle-upper', 'Trim end', this.end_text()],
-        ] as const) {
-          const knob = host.shadowRoot?.querySelector(`[part~="${part}"]`);
-          knob?.setAttribute('aria-label', name);
-          knob?.setAttribute('aria-valuetext', time);
-        }
-      }),
-    );
+    // A range that has just come into view is drawn on a later turn.
+    setTimeout(() => {
+      const host = this.range_el()?.nativeElement as
+        (HTMLElement & { componentOnReady?(): Promise<unknown> }) | undefined;
+      if (!host || typeof requestAnimationFrame !== 'function') return;
+      void (host.componentOnReady?.() ?? Promise.resolve()).then(() =>
+        requestAnimationFrame(() => {
+          for (const [part, name, time] of [
+            ['knob-handle-lower', 'Trim start', this.start_text()],
+            ['knob-handle-upper', 'Trim end', this.end_text()],
+          ] as const) {
+            const knob = host.shadowRoot?.querySelector(`[part~="${part}"]`);
+            knob?.setAttribute('aria-label', name);
+            knob?.setAttribute('aria-valuetext', time);
+          }
+        }),
+      );
+    });
   }
 
   protected set_fit(value: unknown): void {
@@ -469,12 +473,15 @@ export class EditvideosimplePage {
     const info = this.input();
     const trim = info ? trim_for_request(this.trim(), info.duration) : undefined;
     const limit = read_limit(this.fit_under_mb());
-    const values: [string, unknown][] = [
-      [TRIM_KEYS.video, trim && info ? { size: info.size, duration: info.duration } : ''],
-      [TRIM_KEYS.start, trim?.start ?? ''],
-      [TRIM_KEYS.end, trim?.end ?? ''],
-      [FIT_KEY, typeof limit === 'number' ? limit : ''],
-    ];
+    const values: [string, unknown][] = [[FIT_KEY, typeof limit === 'number' ? limit : '']];
+    // Before the input's length is known (or when it cannot be), a stored span cannot be judged: it stays.
+    if (info && info.duration > 0) {
+      values.unshift(
+        [TRIM_KEYS.video, trim ? { size: info.size, duration: info.duration } : ''],
+        [TRIM_KEYS.start, trim?.start ?? ''],
+        [TRIM_KEYS.end, trim?.end ?? ''],
+      );
+    }
     for (const [key, value] of values) {
       const wanted = is_empty(value) ? '' : JSON.stringify(value);
       if (this.pars.get_data_real(key) !== wanted) this.set_my_val(key, value);

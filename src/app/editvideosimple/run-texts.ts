@@ -54,6 +54,8 @@ export function failure_text(e: unknown): FailureText | 'canceled' {
       };
     case 'no_sound':
       return { key: 'transcode_no_sound', params: {} };
+    case 'bad_trim':
+      return { key: 'transcode_bad_trim', params: {} };
     case 'damaged':
       return d.found !== undefined && d.declared !== undefined
         ? { key: 'transcode_incomplete', params: { found: clock(d.found), declared: clock(d.declared) } }

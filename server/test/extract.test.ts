@@ -131,6 +131,11 @@ describe("ranking of a page's videos", () => {
       ['www.site.test/md', 'www.site.test/amp.mp4', 'www.site.test/l.mp4'],
     ],
     [
+      'JSON-LD that JSON cannot parse, a raw line break in it, before an element',
+      '<video src="https://ads.test/ad.mp4"></video><script type="application/ld+json">{"@type":"VideoObject","description":"two\nlines","contentURL":"/ld"}</script>',
+      ['www.site.test/ld', 'ads.test/ad.mp4'],
+    ],
+    [
       'data filed under advertising after the video',
       '<script>var s = {"ads":{"pre":"/pre.mp4"},"video":{"src":"/main.mp4"}};</script>',
       ['www.site.test/main.mp4', 'www.site.test/pre.mp4'],

@@ -72,12 +72,39 @@ function isVideoObject(type: unknown): boolean {
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : [v]);
 
+/** A property by its name in any letter case: "contentURL" is common. */
+function prop(obj: Record<string, unknown>, name: string): unknown {
+  if (name in obj) return obj[name];
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(obj)) if (key.toLowerCase() === lower) return obj[key];
+  return undefined;
+}
+
 /** Walks JSON-LD (objects, arrays, @graph, nested values) for VideoObject.contentUrl and embedUrl. */
 function collectJsonLd(text: string, out: Raw[], nextGroup: () => number): void {
   let data: unknown;
   try {
-    data = JSON.parse(text.trim().replace(/^<!--|-->$/g, ''));
+    data = JSON.parse(
+      text
+        .trim()
+        .replace(/^(?:<!--|(?:\/\/\s*)?<!\[CDATA\[)/, '')
+        .replace(/(?:-->|(?:\/\/\s*)?\]\]>)$/, ''),
+    );
   } catch {
+    // Pages often break their JSON-LD (a raw line break inside a description): the tokenizer
+    // still finds what it names as contentUrl and embedUrl.
+    if (!/VideoObject/.test(text)) return;
+    for (const f of scanJson(text)) {
+      const key = f.keys.slice(f.keys.lastIndexOf('.') + 1).toLowerCase();
+      if (key === 'contenturl' || key === 'embedurl')
+        out.push({
+          href: f.value,
+          type: f.type,
+          tier: DECLARED,
+          group: nextGroup(),
+          confirmUnlessExtension: key === 'embedurl',
+        });
+    }
     return;
   }
   let budget = 10_000;
@@ -89,16 +116,17 @@ function collectJsonLd(text: string, out: Raw[], nextGroup: () => number): void 
     }
     const obj = node as Record<string, unknown>;
     if (isVideoObject(obj['@type'])) {
-      const format = typeof obj['encodingFormat'] === 'string' ? obj['encodingFormat'] : undefined;
+      const encoding = prop(obj, 'encodingFormat');
+      const format = typeof encoding === 'string' ? encoding : undefined;
       const type = format?.includes('/') ? format : undefined;
       const height = toHeight(obj['height']);
       const group = nextGroup();
-      for (const href of asList(obj['contentUrl'])) {
+      for (const href of asList(prop(obj, 'contentUrl'))) {
         if (typeof href === 'string' && href.trim())
           out.push({ href: href.trim(), type, height, tier: DECLARED, group });
       }
       // An embed address is mostly a player page: it counts when it is a file or answers as video.
-      for (const href of asList(obj['embedUrl'])) {
+      for (const href of asList(prop(obj, 'embedUrl'))) {
         if (typeof href === 'string' && href.trim())
           out.push({ href: href.trim(), type, height, tier: DECLARED, group, confirmUnlessExtension: true });
       }

@@ -60,7 +60,13 @@ const isIdent = (c: number): boolean =>
   (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x24;
 
 /** Reads a quoted literal starting at text[at]; returns its decoded value (or undefined when too long) and its end. */
-function readString(text: string, at: number, end: number, maxLength: number): { value?: string; next: number } {
+function readString(
+  text: string,
+  at: number,
+  end: number,
+  maxLength: number,
+  multiline: boolean,
+): { value?: string; next: number } {
   const quote = text.charCodeAt(at);
   let i = at + 1;
   let plain = true;
@@ -72,8 +78,9 @@ function readString(text: string, at: number, end: number, maxLength: number): {
       i += 2;
       continue;
     }
-    // An unterminated ordinary string ends at its line; a template may span lines.
-    if ((c === 0x0a || c === 0x0d) && quote !== 0x60) break;
+    // In code an unterminated string ends at its line (a template may span lines); pages'
+    // JSON often holds raw line breaks inside strings, so there a string runs to its quote.
+    if ((c === 0x0a || c === 0x0d) && quote !== 0x60 && !multiline) break;
     i++;
   }
   const stop = Math.min(i, end);
@@ -137,7 +144,11 @@ class Walker {
   private strings = 0;
   readonly found: Found[] = [];
 
-  constructor(private readonly limits: ScanLimits) {}
+  constructor(
+    private readonly limits: ScanLimits,
+    /** Documents (JSON) rather than code: strings may span lines. */
+    private readonly documents: boolean,
+  ) {}
 
   get full(): boolean {
     return this.found.length >= this.limits.maxFound || this.strings >= this.limits.maxStrings;
@@ -178,7 +189,7 @@ class Walker {
       if (i >= end) break;
       const c = text.charCodeAt(i);
       if (c === 0x22 || c === 0x27 || c === 0x60) {
-        const { value, next } = readString(text, i, end, this.limits.maxValueLength);
+        const { value, next } = readString(text, i, end, this.limits.maxValueLength, this.documents);
         this.strings++;
         i = next;
         const after = skipSpace(text, i, end);
@@ -262,7 +273,7 @@ class Walker {
 
 /** The string values of one JSON (or JSON-like) document. */
 export function scanJson(text: string, limits: ScanLimits = DEFAULT_LIMITS): Found[] {
-  const walker = new Walker(limits);
+  const walker = new Walker(limits, true);
   walker.walk(text, 0, text.length, false, 0);
   return walker.found;
 }
@@ -277,7 +288,7 @@ const LITERAL_START = /(?:[=(:,]|\breturn)\s*(?:([{[])|JSON\.parse\s*\(\s*(?=["'
  * expression or a division in it cannot derail the tokenizer.
  */
 export function scanScript(code: string, limits: ScanLimits = DEFAULT_LIMITS): Found[] {
-  const walker = new Walker(limits);
+  const walker = new Walker(limits, false);
   LITERAL_START.lastIndex = 0;
   for (;;) {
     if (walker.full) break;
@@ -288,7 +299,7 @@ export function scanScript(code: string, limits: ScanLimits = DEFAULT_LIMITS): F
       LITERAL_START.lastIndex = Math.max(walker.walk(code, start, code.length, true, 0), start + 1);
     } else {
       const at = m.index + m[0].length;
-      const { value, next } = readString(code, at, code.length, Number.POSITIVE_INFINITY);
+      const { value, next } = readString(code, at, code.length, Number.POSITIVE_INFINITY, false);
       if (value) walker.walk(value, 0, value.length, false, 1);
       LITERAL_START.lastIndex = next;
     }

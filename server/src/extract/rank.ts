@@ -36,14 +36,15 @@ function stemOf(address: string): string {
 
 /**
  * The order in which the page's videos are offered:
- *  1. the page's declared video (og:video, twitter:player:stream, JSON-LD VideoObject, and
- *     what a declared player page holds);
+ *  1. the page's declared video, in this order of sources: og:video (:secure_url, :url),
+ *     twitter:player:stream, JSON-LD VideoObject contentUrl/embedUrl, microdata and
+ *     <link rel="video_src">, then what a declared player page holds;
  *  2. the page's own <video>/<source> elements;
  *  3. addresses in inline data (JSON, script state objects, data-* attributes);
  *  4. links to video files.
  * Among equals: values the page files under advertising or previews last; then a video
  * from the page's own site or its CDN before one from another host; then one confirmed by
- * a probe before one that could not be probed; then page order. Finally the formats of one
+ * a probe before one that could not be probed; then the order of sources and of the page. Finally the formats of one
  * clip (declared together, or addresses that differ only in file type or codec word) stand
  * together at the place of the best of them, MP4 with H.264 first, https before http.
  */

@@ -302,6 +302,15 @@ try {
       native: quality(nativeOut, input),
       ultrafast: quality(ultraOut, input),
     };
+    // Quality is compared at the bitrate each output really reached.
+    for (const [side, path] of [
+      ['app', outs.app],
+      ['single', outs.single],
+      ['native', nativeOut],
+      ['ultrafast', ultraOut],
+    ]) {
+      q[side].kbps = Number(probeJson(path).streams.find((st) => st.codec_type === 'video')?.bit_rate) / 1000;
+    }
     console.log(`app output:       ${describe(outs.app)}`);
     console.log(`one-worker output: ${describe(outs.single)}`);
     console.log(`ffmpeg output:    ${describe(nativeOut)}`);
@@ -319,7 +328,7 @@ for (const { duration, times, q } of results) {
   const nw = m('native', 'wall');
   const nc = m('native', 'cpu');
   console.log(`\n== ${duration} s, 720p30 to 640x360 24 fps, 1 Mbit/s (${times.native.length} runs each, median)`);
-  console.log('side            wall s   CPU s   wall/ffmpeg  CPU/ffmpeg  renderer MB  PSNR-Y  SSIM-Y');
+  console.log('side            wall s   CPU s   wall/ffmpeg  CPU/ffmpeg  renderer MB  PSNR-Y  SSIM-Y  video kbit/s');
   for (const [side, label] of [
     ['app', 'app'],
     ['single', 'app, 1 worker'],
@@ -329,10 +338,12 @@ for (const { duration, times, q } of results) {
     const c = m(side, 'cpu');
     const mem = side === 'native' ? '-' : Math.max(...times[side].map((r) => r.memory)).toFixed(0);
     console.log(
-      `${label.padEnd(15)} ${f2(w).padStart(6)}  ${f2(c).padStart(6)}  ${f2(w / nw).padStart(11)}  ${f2(c / nc).padStart(10)}  ${String(mem).padStart(11)}  ${f2(q[side].psnr).padStart(6)}  ${q[side].ssim.toFixed(4)}`,
+      `${label.padEnd(15)} ${f2(w).padStart(6)}  ${f2(c).padStart(6)}  ${f2(w / nw).padStart(11)}  ${f2(c / nc).padStart(10)}  ${String(mem).padStart(11)}  ${f2(q[side].psnr).padStart(6)}  ${q[side].ssim.toFixed(4)}  ${q[side].kbps.toFixed(0).padStart(12)}`,
     );
   }
-  console.log(`ffmpeg ultrafast quality: PSNR-Y ${f2(q.ultrafast.psnr)}, SSIM-Y ${q.ultrafast.ssim.toFixed(4)}`);
+  console.log(
+    `ffmpeg ultrafast quality: PSNR-Y ${f2(q.ultrafast.psnr)}, SSIM-Y ${q.ultrafast.ssim.toFixed(4)}, ${q.ultrafast.kbps.toFixed(0)} kbit/s`,
+  );
   const aw = m('app', 'wall') / nw;
   const ac = m('app', 'cpu') / nc;
   const peak = Math.max(...times.app.map((r) => r.memory));

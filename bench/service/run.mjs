@@ -2,9 +2,9 @@
 // (every request a new link, so the resolver fetches the fixture page) and cached (one link),
 // beside trivial Fastify routes measured in the same run: a GET, a POST that parses the same
 // request body and answers as short a body as it can, and the reference for the cached answer,
-// a POST that parses the same request body and answers the cached answer's bytes with the same
-// headers, so that both sides pay the same parsing and the same write and the ratio shows what
-// the service does on top.
+// a POST of the same request (path and body) that parses the body and answers the cached
+// answer's bytes with the same headers, so that both sides pay the same parsing and the same
+// write and the ratio shows what the service does on top.
 //
 //   node bench/service/run.mjs [--seconds=2] [--rounds=9] [--connections=50] [--threads=N]
 //                              [--mode=paired|turns] [--pin=auto|off|SERVER_CPUS/CLIENT_CPUS] [--log-level=info]
@@ -39,6 +39,8 @@ const API_KEY = Array.from(
   { length: 32 },
   () => 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'[randomInt(62)],
 ).join('');
+
+const SERVICE_PATH = '/lumorapublic.svc/DGetListMob';
 
 // ---- server processes -------------------------------------------------------------------
 
@@ -97,9 +99,9 @@ async function serveTrivial() {
   app.get('/ok', async () => ({ ok: true }));
   // The same body as a link request, parsed and dropped: the floor for a JSON POST.
   app.post('/ok', async () => ({ ok: true }));
-  // The same body again, answered with the cached answer's bytes and headers.
+  // The same request (path and body), answered with the cached answer's bytes and headers.
   const answer = Buffer.from(process.env.BENCH_ANSWER ?? '', 'utf8');
-  app.post('/same', (_request, reply) =>
+  app.post(SERVICE_PATH, (_request, reply) =>
     reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('x-content-type-options', 'nosniff')
@@ -165,7 +167,7 @@ function makeRequest(spec, n) {
   const link = spec.varyLink ? `${spec.link}-${spec.tag}-${n}` : spec.link;
   return {
     method: 'POST',
-    path: '/lumorapublic.svc/DGetListMob',
+    path: SERVICE_PATH,
     body: JSON.stringify({ KW: encodeKw(link), DEV_ID: 'bench-device', DEV_TYPE: 'android', IS_P: 'Y', KEY: spec.key }),
   };
 }
@@ -355,7 +357,7 @@ async function main() {
         key: 'trivialSame',
         side: 'same',
         server: trivial,
-        spec: { ...cachedSpec, kind: 'post', path: '/same', expected: first.text },
+        spec: { ...cachedSpec, kind: 'post', path: SERVICE_PATH, expected: first.text },
       },
       { key: 'cached', side: 'cached', server: service, spec: { ...cachedSpec, expected: first.text } },
     ].filter((s) => wanted(s.side));

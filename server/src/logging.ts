@@ -102,6 +102,14 @@ export interface LineSink {
  */
 export class AccessLog extends LogController {
   private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())},`;
+  // Keep-alive clients send request after request to one path from one address, many in each
+  // millisecond: the last texts are kept rather than checked and quoted again for every line.
+  private lastUrl = '';
+  private lastUrlText = '""';
+  private lastIp = '';
+  private lastIpText = '""';
+  private lastTime = 0;
+  private lastTimeText = '0';
 
   constructor(private readonly sink?: LineSink) {
     super();
@@ -120,7 +128,8 @@ export class AccessLog extends LogController {
       return;
     }
     const log = request.server.log;
-    if ((LEVEL_VALUES[log.level] ?? 30) > 30) return;
+    const level = (log as { levelVal?: number }).levelVal ?? LEVEL_VALUES[log.level] ?? 30;
+    if (level > 30) return;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     if (!this.sink) {
       log.info(
@@ -136,10 +145,25 @@ export class AccessLog extends LogController {
       );
       return;
     }
+    const url = request.url;
+    if (url !== this.lastUrl) {
+      this.lastUrlText = jsonText(loggedUrl(url));
+      this.lastUrl = url;
+    }
+    const ip = request.ip ?? '';
+    if (ip !== this.lastIp) {
+      this.lastIpText = jsonText(ip);
+      this.lastIp = ip;
+    }
+    const now = Date.now();
+    if (now !== this.lastTime) {
+      this.lastTimeText = String(now);
+      this.lastTime = now;
+    }
     // The HTTP parser admits only known method names, so the method needs no escaping.
     this.sink.write(
-      `{"level":30,"time":${Date.now()},${this.base}"reqId":${jsonText(String(request.id))},"method":"${request.method}",` +
-        `"url":${jsonText(loggedUrl(request.url))},"ip":${jsonText(request.ip ?? '')},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      `{"level":30,"time":${this.lastTimeText},${this.base}"reqId":${jsonText(String(request.id))},"method":"${request.method}",` +
+        `"url":${this.lastUrlText},"ip":${this.lastIpText},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
     );
   }
 }

@@ -239,6 +239,8 @@ async function load(server, spec, { seconds, connections, threads, warmupMs = 10
     requests: latencies.length,
     errors,
     cpuPerRequestUs: cpuMicros / total,
+    // Near 100% when the server, not the load generator, sets the pace (more with GC threads).
+    serverBusy: cpuMicros / ((end - now) * 1000),
   };
 }
 
@@ -423,7 +425,7 @@ async function main() {
       `median ${pct(s.median)}, quartiles ${pct(s.q1)}-${pct(s.q3)}, range ${pct(s.min)}-${pct(s.max)}`;
     const fmt = (r) =>
       `${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms   ` +
-      `server CPU ${(r.cpuPerRequestUs ?? NaN).toFixed(1).padStart(6)} µs/req   errors ${r.errors}`;
+      `server CPU ${(r.cpuPerRequestUs ?? NaN).toFixed(1).padStart(6)} µs/req, ${((r.serverBusy ?? NaN) * 100).toFixed(0).padStart(3)}% of a CPU   errors ${r.errors}`;
     console.log(
       `\nDGetListMob, ${connections} connections, ${rounds} rounds of ${seconds} s each (${mode}), service log level ${logLevel}, ` +
         `${threads} client threads, ${cpus().length} CPUs, Node ${process.version}`,

@@ -423,6 +423,9 @@ describe('EditvideosimplePage', () => {
         await fakes.files.write(url, new Uint8Array([1, 2, 3]));
         return url;
       });
+      // One left from a run that stopped half-way goes too.
+      fakes.files.dirs.add('file:///external/strip/');
+      await fakes.files.write('file:///external/strip/1-0.jpg', new Uint8Array([9]));
       const page = await ready();
       await flush(30);
       const asked = fakes.transcoder.thumbnails;
@@ -536,7 +539,7 @@ describe('EditvideosimplePage', () => {
       expect(fakes.files.files.has(first)).toBe(false);
       expect(shares).toEqual([]);
       expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual([
-        'The video came out at 2.1 MB, over 2 MB. Encoding it once more at 318 kbit/s.',
+        'The video came out at 2.10 MB, over 2 MB. Encoding it once more at 318 kbit/s.',
       ]);
       expect(page.running()).toBe(true);
       const again = fakes.transcoder.last().request;
@@ -559,7 +562,7 @@ describe('EditvideosimplePage', () => {
       await flush();
       expect(fakes.transcoder.runs).toHaveLength(2);
       expect(alertTexts()).toEqual([
-        'The video came out at 2.0 MB, over the limit of 2 MB, so it was not shared. Try a lower limit or keep a shorter part.',
+        'The video came out at 2.05 MB, over the limit of 2 MB, so it was not shared. Try a lower limit or keep a shorter part.',
       ]);
       expect(fakes.files.files.has(second)).toBe(false);
       expect([shares, deleted, page.running()]).toEqual([[], [], false]);

@@ -49,8 +49,8 @@ import {
   output_type_for,
   range_problem,
 } from './output-settings';
-import { bit_rate, failure_text, file_size, fill, input_summary } from './run-texts';
-import { LimitPlan, MB, plan_for_limit, read_limit, retry_bitrate } from './size-limit';
+import { bit_rate, failure_text, fill, input_summary } from './run-texts';
+import { LimitPlan, MB, plan_for_limit, read_limit, retry_bitrate, size_mb } from './size-limit';
 import { TRIM_STEP, clamp_trim, format_time, parse_time, stored_trim, trim_for_request } from './trim';
 
 /** Store keys of the span to keep (with the video it belongs to) and of the size limit. */
@@ -258,6 +258,7 @@ export class EditvideosimplePage {
       // The transcoder's own folder will do: each still is removed as soon as it is read.
       this.pars.log(e);
     }
+    if (folder) await this.clear_folder(folder);
     const base = this.get_out_file_name();
     let failures = 0;
     for (let i = 0; i < STRIP_COUNT && !this.destroyed && failures < 2; i++) {
@@ -283,6 +284,15 @@ export class EditvideosimplePage {
       } finally {
         if (made) await this.remove_file(made);
       }
+    }
+  }
+
+  /** Stills left behind when the app stopped between writing and removing one. */
+  private async clear_folder(folder: string): Promise<void> {
+    try {
+      for (const file of await this.files.list(folder)) await this.files.remove(file);
+    } catch (e) {
+      this.pars.log(e);
     }
   }
 
@@ -608,7 +618,7 @@ export class EditvideosimplePage {
     }
     await this.remove_file(path);
     const t = await this.texts.text(second || request.outputFileType === 'M4A' ? 'fit_still_over' : 'fit_retry');
-    const params = { size: file_size(size), limit: String(limit) };
+    const params = { size: size_mb(size), limit: String(limit) };
     // Lowering the video's rate cannot shrink sound alone.
     if (second || request.outputFileType === 'M4A') {
       this.pars.show_progress(false);

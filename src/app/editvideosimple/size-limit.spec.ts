@@ -1,4 +1,4 @@
-import { plan_for_limit, read_limit, retry_bitrate } from './size-limit';
+import { plan_for_limit, read_limit, retry_bitrate, size_mb } from './size-limit';
 
 describe('the video bit rate for a size limit', () => {
   it.each<[string, number, number, number, boolean, ReturnType<typeof plan_for_limit>]>([
@@ -47,4 +47,12 @@ it.each<[unknown, number | null | 'bad']>([
   ['2', 'bad'],
 ])('the limit field holding %j reads as %j', (value, limit) => {
   expect(read_limit(value)).toBe(limit);
+});
+
+it.each<[number, string]>([
+  [2_100_000, '2.10 MB'],
+  [2_049_999, '2.05 MB'],
+  [2_000_001, '2.01 MB'],
+])('%s bytes beside a limit read %s', (bytes, text) => {
+  expect(size_mb(bytes)).toBe(text);
 });

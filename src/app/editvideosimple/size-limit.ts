@@ -67,6 +67,14 @@ export function retry_bitrate(video_bitrate: number, audio_bitrate: number, size
   return Math.max(MIN_VIDEO_BITRATE, floor_k(total - audio));
 }
 
+/**
+ * A size over a limit in MB: to the hundredth and rounded up, so that it never reads as
+ * the limit itself.
+ */
+export function size_mb(bytes: number): string {
+  return `${(Math.ceil(bytes / 10_000) / 100).toFixed(2)} MB`;
+}
+
 /** The limit as typed: none when empty, a number above 0, or 'bad' for anything else. */
 export function read_limit(value: unknown): number | null | 'bad' {
   if (value === null || value === undefined || value === '' || value === 0) return null;

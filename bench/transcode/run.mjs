@@ -11,6 +11,11 @@
 //   node bench/transcode/run.mjs [--dist=dist/e2e] [--runs=3] [--long-runs=1] [--durations=30,300]
 //     [--sides=app,native,single]  (fewer sides: their figures only, no comparison)
 //
+// With --trim[=10] it times instead, for each duration (default 300 s), keeping that many
+// seconds from the middle of the clip against re-encoding the whole clip, both by the app as
+// it runs and by ffmpeg (accurate seek before the input), interleaved in the same run, and
+// checks the kept span against the source's same span.
+//
 // The dist folder is a development build (node scripts/e2e-build.mjs <folder>), whose
 // debug handle reaches the transcoder; the service is built into server/dist.
 /* global btoa -- page code inside evaluate() */
@@ -38,7 +43,8 @@ const args = Object.fromEntries(
 const dist = args.dist ?? 'dist/e2e';
 const runs = Number(args.runs ?? 3);
 const longRuns = Number(args['long-runs'] ?? 1);
-const durations = (args.durations ?? '30,300').split(',').map(Number);
+const trimSeconds = args.trim === undefined ? null : args.trim === 'true' ? 10 : Number(args.trim);
+const durations = (args.durations ?? (trimSeconds ? '300' : '30,300')).split(',').map(Number);
 const work = join(tmpdir(), 'clipvane-bench-transcode');
 mkdirSync(work, { recursive: true });
 
@@ -105,9 +111,13 @@ function check(path, duration) {
   execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', path, '-f', 'null', '-'], { stdio: 'pipe' });
 }
 
-/** PSNR-Y and SSIM-Y of an output against the source scaled the way the reference encode scales it. */
-function quality(out, input) {
-  const ref = '[1:v]fps=24,scale=640:360:flags=bicubic,format=yuv420p[ref];[0:v]format=yuv420p[out];[out][ref]';
+/**
+ * PSNR-Y and SSIM-Y of an output against the source scaled the way the reference encode scales it
+ * (only the span kept, when given: a picture off by a frame scores far lower).
+ */
+function quality(out, input, span = null) {
+  const cut = span ? `trim=start=${span.start}:end=${span.end},setpts=PTS-STARTPTS,` : '';
+  const ref = `[1:v]${cut}fps=24,scale=640:360:flags=bicubic,format=yuv420p[ref];[0:v]format=yuv420p[out];[out][ref]`;
   const run = (filter) =>
     spawnSync('ffmpeg', ['-v', 'info', '-i', out, '-i', input, '-lavfi', ref + filter, '-f', 'null', '-'], {
       encoding: 'utf8',
@@ -160,10 +170,11 @@ function makeInput(duration) {
   return path;
 }
 
-const nativeArgs = (input, out, preset) => [
+const nativeArgs = (input, out, preset, span = null) => [
   '-loglevel',
   'error',
   '-y',
+  ...(span ? ['-ss', String(span.start), '-t', String(span.end - span.start)] : []),
   '-i',
   input,
   // The frame rate by the fps filter, which picks the nearest frame as the app does (and as
@@ -202,7 +213,7 @@ try {
   const procs = () => chromiumProcesses();
 
   /** One app run: wall time in the page, CPU of every Chromium process, the renderers' peak private memory growth. */
-  async function appRun(inputUrl, parts) {
+  async function appRun(inputUrl, parts, extra = {}) {
     const all = procs();
     const renderers = all.filter((p) => p.renderer);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
@@ -225,7 +236,7 @@ try {
           transcoder.constructor.parts = own;
         }
       },
-      [SETTINGS, parts, inputUrl],
+      [{ ...SETTINGS, ...extra }, parts, inputUrl],
     );
     const peak = mem.stop();
     return { wall: r.seconds, cpu: cpuSeconds(procs()) - cpuBefore, memory: peak - memBefore, out: r.out };
@@ -269,6 +280,10 @@ try {
       );
     } finally {
       host.close();
+    }
+    if (trimSeconds) {
+      results.push(await trimRound(duration, input, inputUrl));
+      continue;
     }
     const times = { app: [], single: [], native: [] };
     const outs = { app: join(work, `app-${duration}.mp4`), single: join(work, `single-${duration}.mp4`) };
@@ -316,6 +331,40 @@ try {
     console.log(`ffmpeg output:    ${describe(nativeOut)}`);
     results.push({ duration, times, q });
   }
+
+  /** The kept span against the whole clip, app and ffmpeg, each side's turn rotating by round. */
+  async function trimRound(duration, input, inputUrl) {
+    const mid = duration / 2;
+    const span = { start: mid - trimSeconds / 2, end: mid + trimSeconds / 2 };
+    const times = { whole: [], trim: [], native_whole: [], native_trim: [] };
+    const outs = { whole: join(work, `whole-${duration}.mp4`), trim: join(work, `trim-${duration}.mp4`) };
+    const nativeOuts = { whole: join(work, `native-${duration}.mp4`), trim: join(work, `native-trim-${duration}.mp4`) };
+    const sides = Object.keys(times);
+    for (let i = 0; i < (duration > 60 ? longRuns : runs); i++) {
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(i + k) % sides.length];
+        if (side.startsWith('native')) {
+          const kept = side === 'native_trim' ? span : null;
+          const out = kept ? nativeOuts.trim : nativeOuts.whole;
+          times[side].push(timedCommand('ffmpeg', nativeArgs(input, out, 'veryfast', kept)));
+        } else {
+          const r = await appRun(inputUrl, null, side === 'trim' ? { trim: span } : {});
+          times[side].push(r);
+          await fetchOut(r.out, outs[side]);
+        }
+      }
+    }
+    check(outs.whole, duration);
+    check(outs.trim, trimSeconds);
+    check(nativeOuts.trim, trimSeconds);
+    console.log(`kept ${span.start}-${span.end} s: ${describe(outs.trim)}`);
+    return {
+      duration,
+      span,
+      times,
+      q: { trim: quality(outs.trim, input, span), native_trim: quality(nativeOuts.trim, input, span) },
+    };
+  }
 } finally {
   await browser.close();
   service.stop();
@@ -323,7 +372,36 @@ try {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f2 = (x) => x.toFixed(2);
-for (const { duration, times, q } of results) {
+// Keeping a tenth of a clip or less should cost about that share of the whole, plus the lead-in
+// from the key frame before the start and the start-up of the workers.
+const TRIM_GOAL = 0.15;
+for (const { duration, span, times, q } of results.filter((r) => r.span)) {
+  const m = (side, key) => median(times[side].map((r) => r[key]));
+  const kept = span.end - span.start;
+  console.log(
+    `\n== ${kept} s kept of ${duration} s (${span.start}-${span.end}), ${times.trim.length} runs each, median`,
+  );
+  console.log('side              whole s   kept s   ratio   whole CPU s   kept CPU s   ratio');
+  for (const [label, whole, trim] of [
+    ['app', 'whole', 'trim'],
+    ['ffmpeg veryfast', 'native_whole', 'native_trim'],
+  ]) {
+    const [w, t, wc, tc] = [m(whole, 'wall'), m(trim, 'wall'), m(whole, 'cpu'), m(trim, 'cpu')];
+    console.log(
+      `${label.padEnd(16)} ${f2(w).padStart(8)} ${f2(t).padStart(8)} ${f2(t / w).padStart(7)} ${f2(wc).padStart(13)} ${f2(tc).padStart(12)} ${f2(tc / wc).padStart(7)}`,
+    );
+  }
+  const ratio = m('trim', 'wall') / m('whole', 'wall');
+  console.log(
+    `kept span against the source's: app PSNR-Y ${f2(q.trim.psnr)} SSIM-Y ${q.trim.ssim.toFixed(4)}, ffmpeg PSNR-Y ${f2(q.native_trim.psnr)} SSIM-Y ${q.native_trim.ssim.toFixed(4)}`,
+  );
+  // The goal is for a short span of a long clip (10 s of 5 minutes); a longer share only reports.
+  console.log(
+    `kept / whole wall time ${f2(ratio)} for a span ${f2(kept / duration)} of the clip` +
+      (kept / duration <= 0.1 ? `; goal <= ${TRIM_GOAL}: ${ratio <= TRIM_GOAL ? 'met' : 'missed'}` : ''),
+  );
+}
+for (const { duration, times, q } of results.filter((r) => !r.span)) {
   const m = (side, key) => median(times[side].map((r) => r[key]));
   const nw = m('native', 'wall');
   const nc = m('native', 'cpu');

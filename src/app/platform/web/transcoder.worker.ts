@@ -70,6 +70,7 @@ import {
   trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
+import { TrimRange } from '../transcoder';
 
 const post = (m: JobMessage, transfer: Transferable[] = []) => postMessage(m, transfer);
 
@@ -144,16 +145,15 @@ async function trim_base(input: Input, origin: number): Promise<number> {
   return first === null ? origin : Math.max(0, first);
 }
 
-/** The span a trim keeps, for the tracks used; null without a trim. */
+/** The span a trim keeps of the input, which ends at `end`. */
 async function kept_span(
-  s: JobSettings,
+  trim: TrimRange,
   input: Input,
   origin: number,
   end: number,
   video: InputVideoTrack | null,
-): Promise<Span | null> {
-  if (!s.trim) return null;
-  const span = trim_span(s.trim, await trim_base(input, origin), end);
+): Promise<Span> {
+  const span = trim_span(trim, await trim_base(input, origin), end);
   // Sound may outlast the picture; a video output needs some of the picture. (A cut-off
   // file reads as 0 here: the length check speaks for it.)
   const picture = video ? await input.computeDuration([video]) : 0;
@@ -496,7 +496,9 @@ async function run_whole(job: JobRequest): Promise<void> {
     const used = [video, audio].filter((t): t is InputVideoTrack | InputAudioTrack => t !== null);
     const origin = await origin_of(used);
     const declared = await declared_end(input, used);
-    const span = await kept_span(s, input, origin, declared ?? (await input.computeDuration(used)), video);
+    const span = s.trim
+      ? await kept_span(s.trim, input, origin, declared ?? (await input.computeDuration(used)), video)
+      : null;
     const start = span?.start ?? origin;
     const picture = video ? await input.computeDuration([video]) : 0;
     // A cut-off file's picture reads as 0 long: a span then runs as far as its frames go.
@@ -536,7 +538,7 @@ async function run_plan(job: PlanRequest): Promise<Plan> {
     const origin = await origin_of(used);
     const video_end = await input.computeDuration([track]);
     const declared = (await declared_end(input, used)) ?? (await input.computeDuration(used));
-    const span = await kept_span(job.settings, input, origin, declared, track);
+    const span = job.settings.trim ? await kept_span(job.settings.trim, input, origin, declared, track) : null;
     const sink = new EncodedPacketSink(track);
     const keys: number[] = [];
     // Key frames come from the container's index: cheap even for a long video. A span

@@ -77,7 +77,7 @@ function stretch(framerate: number): number {
   return Math.max(1, Math.round(framerate / 2));
 }
 
-class TunedAvcEncoder extends CustomVideoEncoder {
+export class TunedAvcEncoder extends CustomVideoEncoder {
   private encoder: VideoEncoder | null = null;
   private encoderConfig: VideoEncoderConfig | null = null;
   private steer: BitrateSteer | null = null;
@@ -126,9 +126,15 @@ class TunedAvcEncoder extends CustomVideoEncoder {
     try {
       const exact = this.times.get(chunk.timestamp);
       this.times.delete(chunk.timestamp);
-      let packet = EncodedPacket.fromEncodedChunk(chunk);
-      if (exact) packet = packet.clone({ timestamp: exact.timestamp, duration: exact.duration });
-      this.steer?.spent(chunk.byteLength, packet.duration > 0 ? packet.duration : 1 / tuning!.framerate);
+      const data = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(data);
+      const packet = new EncodedPacket(
+        data,
+        chunk.type,
+        exact?.timestamp ?? chunk.timestamp / 1e6,
+        exact?.duration ?? (chunk.duration ?? 0) / 1e6,
+      );
+      this.steer?.spent(data.length, packet.duration > 0 ? packet.duration : 1 / tuning!.framerate);
       this.onPacket(packet, meta);
     } catch (e) {
       this.fail(e);

@@ -455,6 +455,13 @@ async function main() {
       `  server CPU per request, same-answer POST / cached: ${range(cpuRatio)}; cached p99 ${results.cached.p99.toFixed(2)} ms (goal < 20 ms)`,
     );
     const met = ratio.median >= 0.5 && sameRatio.median >= 0.8 && results.cached.p99 < 20;
+    // A server that cannot get a whole CPU is paced by the scheduler, not by its own work.
+    const busiest = spread(perRound.map((r) => r.trivialSame.serverBusy)).median;
+    if (busiest < 0.8)
+      console.log(
+        `  WARNING: the reference server had only ${(busiest * 100).toFixed(0)}% of a CPU (other processes or too few client ` +
+          'threads): the throughput ratios and latencies say little about the service; the CPU ratio above says more',
+      );
     console.log(met ? '  goals met' : '  goals NOT met');
     console.log(
       JSON.stringify({

@@ -158,8 +158,11 @@ function preloadFirstScreen(outDir) {
   const unique = [...new Set(wanted)];
   if (!unique.length) return 0;
   const links = unique.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
-  const at = html.search(/<script\b[^>]*\bsrc="main-[^"]+\.js"/);
-  if (at < 0) throw new Error('postbuild: no main script in index.html');
+  // After the main script: the browser opens six connections to a host, and the largest file,
+  // the one that everything waits for, should have the first of them.
+  const main_tag = /<script\b[^>]*\bsrc="main-[^"]+\.js"[^>]*><\/script>/.exec(html);
+  if (!main_tag) throw new Error('postbuild: no main script in index.html');
+  const at = main_tag.index + main_tag[0].length;
   writeFileSync(indexPath, html.slice(0, at) + links + html.slice(at));
   return unique.length;
 }

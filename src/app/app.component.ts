@@ -54,8 +54,9 @@ export class AppComponent {
       const injector = inject(Injector);
       let destroyed = false;
       inject(DestroyRef).onDestroy(() => (destroyed = true));
-      // The video handler belongs to the home screen's code, not to the first chunk.
-      void import('./app.videohandler').then(({ GlobalVideoHandler }) => {
+      // The video handler belongs to the home screen's code, not to the first chunk; asked for
+      // through home, it stays in home's chunk instead of one of its own.
+      void import('./home/home.page').then(({ GlobalVideoHandler }) => {
         // A test's injector may be gone before the chunk arrives.
         if (destroyed) return;
         Object.assign(window, { clipvane_debug: { ...debug, video: injector.get(GlobalVideoHandler) } });

@@ -4,13 +4,11 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app-routing.module';
-import { APP_LANGUAGE } from './global/texts';
+import { APP_LANGUAGE, BundledTextLoader } from './global/texts';
 import { AssetReader } from './platform/assets';
 import { WebAssetReader } from './platform/web/assets';
 import { Browsers } from './platform/browser';
@@ -39,7 +37,6 @@ import { ShareSheet } from './platform/share-sheet';
 import { WebShareSheet } from './platform/web/share-sheet';
 import { WebAppFiles } from './platform/web/app-files';
 import { VideoTranscoder } from './platform/transcoder';
-import { WebVideoTranscoder } from './platform/web/transcoder';
 import { PicturePicker } from './platform/picture-picker';
 import { WebPicturePicker } from './platform/web/picture-picker';
 import { StatusBar } from './platform/status-bar';
@@ -47,14 +44,18 @@ import { WebStatusBar } from './platform/web/status-bar';
 import { SplashScreen } from './platform/splash';
 import { WebSplashScreen } from './platform/web/splash';
 import { PreloadWhenShown } from './platform/web/preloading';
+import { lazy_implementation } from './platform/web/lazy';
 import { NetworkStatus } from './platform/network';
 import { WebNetworkStatus } from './platform/web/network';
 import { LocalNotifications } from './platform/local-notifications';
-import { WebLocalNotifications } from './platform/web/local-notifications';
 import { EmailComposer } from './platform/email-composer';
 import { WebEmailComposer } from './platform/web/email-composer';
 
-/** The web implementations behind the platform contracts. */
+/**
+ * The web implementations behind the platform contracts. The transcoder and the notifications,
+ * which the first screen does not use, load with their first call; the others answer a tap and
+ * must not lose its user activation to a load.
+ */
 export const platformProviders: Provider[] = [
   { provide: KeyValueStore, useClass: WebKeyValueStore },
   { provide: HttpPort, useClass: WebHttp },
@@ -69,12 +70,24 @@ export const platformProviders: Provider[] = [
   { provide: AppFiles, useClass: WebAppFiles },
   { provide: FileDownloader, useClass: WebFileDownloader },
   { provide: ShareSheet, useClass: WebShareSheet },
-  { provide: VideoTranscoder, useClass: WebVideoTranscoder },
+  {
+    provide: VideoTranscoder,
+    useFactory: lazy_implementation(VideoTranscoder, ['transcode', 'probe', 'thumbnail'], () =>
+      import('./platform/web/transcoder').then((m) => m.WebVideoTranscoder),
+    ),
+  },
   { provide: PicturePicker, useClass: WebPicturePicker },
   { provide: StatusBar, useClass: WebStatusBar },
   { provide: SplashScreen, useClass: WebSplashScreen },
   { provide: NetworkStatus, useClass: WebNetworkStatus },
-  { provide: LocalNotifications, useClass: WebLocalNotifications },
+  {
+    provide: LocalNotifications,
+    useFactory: lazy_implementation(
+      LocalNotifications,
+      ['has_permission', 'request_permission', 'cancel', 'schedule'],
+      () => import('./platform/web/local-notifications').then((m) => m.WebLocalNotifications),
+    ),
+  },
   { provide: EmailComposer, useClass: WebEmailComposer },
 ];
 
@@ -86,9 +99,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadWhenShown)),
-    provideHttpClient(),
     provideTranslateService({
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: provideTranslateLoader(BundledTextLoader),
       fallbackLang: APP_LANGUAGE,
     }),
     ...platformProviders,

@@ -1,11 +1,18 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -35,6 +42,8 @@ import { FileChooser } from '../platform/file-chooser';
 import { SHARE_REQUEST, ShareIntent } from '../platform/share-intent';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
 import { stats_text } from '../video/transfer-stats';
+
+export { GlobalVideoHandler };
 
 export const VIDEO_MIME_TYPES = 'video/mp4,video/mpeg,video/quicktime';
 export const EDIT_ROUTE = '/editvideosimple';
@@ -104,13 +113,15 @@ export function help_message(app_name: string): string {
     IonContent,
     IonFab,
     IonFabButton,
-    IonIcon,
     IonItem,
     IonInput,
     IonLabel,
     IonButton,
     ProgressBarsComponent,
   ],
+  // <ion-icon> is the element that Ionic defines with the shell: its Angular wrapper would bring
+  // a second copy of the icon code into the first screen.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {

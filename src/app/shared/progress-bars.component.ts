@@ -7,16 +7,19 @@ import { GlobalConfig } from '../app.config';
   selector: 'app-progress-bars',
   imports: [IonProgressBar],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The bars' code loads right after the screen's first frame: no screen starts out busy.
   template: `
-    @if (config.show_loading_progress_value() > 0) {
-      <ion-progress-bar
-        class="determinate"
-        aria-label="Progress"
-        [value]="config.show_loading_progress_value()"
-      ></ion-progress-bar>
-    }
-    @if (config.show_loading_progress()) {
-      <ion-progress-bar class="indeterminate" type="indeterminate" aria-label="Working"></ion-progress-bar>
+    @defer (on immediate) {
+      @if (config.show_loading_progress_value() > 0) {
+        <ion-progress-bar
+          class="determinate"
+          aria-label="Progress"
+          [value]="config.show_loading_progress_value()"
+        ></ion-progress-bar>
+      }
+      @if (config.show_loading_progress()) {
+        <ion-progress-bar class="indeterminate" type="indeterminate" aria-label="Working"></ion-progress-bar>
+      }
     }
   `,
 })

@@ -297,7 +297,7 @@ try {
         if (side === 'native') {
           times.native.push(timedCommand('ffmpeg', nativeArgs(input, nativeOut, 'veryfast')));
         } else {
-          const r = await appRun(inputUrl, side === 'single' ? 1 : null);
+          const r = await appRun(inputUrl, side === 'single' ? { workers: 1, parts: 1 } : null);
           times[side].push(r);
           await fetchOut(r.out, outs[side]);
         }

@@ -5,7 +5,8 @@ import {
   codec_name,
   output_extension,
   output_size,
-  part_count,
+  PartPlan,
+  part_plan,
   plan_within,
   trim_span,
 } from './transcode-protocol';
@@ -82,19 +83,22 @@ describe('choose_cuts', () => {
   });
 });
 
-describe('part_count', () => {
+describe('part_plan', () => {
   const p720 = 1280 * 720;
-  it.each<[string, DeviceBudget, number, number, number]>([
-    ['a small phone encodes whole', { cores: 4, memory_gb: 1 }, p720, 30, 1],
-    ['two cores encode whole', { cores: 2, memory_gb: 8 }, p720, 30, 1],
-    ['memory caps a short 720p clip on a many-core desktop', { cores: 16, memory_gb: 8 }, p720, 30, 2],
-    // Two parts of 5 minutes at 720p were measured at 377 MB, over what a tab can spare.
-    ['a long 720p video is encoded whole', { cores: 16, memory_gb: 8 }, p720, 300, 1],
-    ['smaller pictures allow more parts', { cores: 16, memory_gb: 8 }, 640 * 360, 30, 4],
-    ['no memory figure counts as 2 GB', { cores: 8 }, p720, 30, 2],
-    ['1080p on a mid phone is encoded whole', { cores: 8, memory_gb: 4 }, 1920 * 1080, 30, 1],
+  it.each<[string, DeviceBudget, number, number, PartPlan]>([
+    ['a small phone encodes whole', { cores: 4, memory_gb: 1 }, p720, 30, { workers: 1, parts: 1 }],
+    ['two cores encode whole', { cores: 2, memory_gb: 8 }, p720, 30, { workers: 1, parts: 1 }],
+    // 720p workers measured at about 70 MB each, the joiner at 90 while it encodes the sound.
+    ['memory caps 720p on a many-core desktop', { cores: 16, memory_gb: 8 }, p720, 30, { workers: 3, parts: 7 }],
+    ['a long 720p video is cut as a short one', { cores: 16, memory_gb: 8 }, p720, 300, { workers: 3, parts: 12 }],
+    ['smaller pictures allow more workers', { cores: 16, memory_gb: 8 }, 640 * 360, 60, { workers: 4, parts: 15 }],
+    ['cores cap the workers', { cores: 4, memory_gb: 8 }, 640 * 360, 60, { workers: 2, parts: 8 }],
+    ['no memory figure counts as 2 GB', { cores: 8 }, p720, 30, { workers: 3, parts: 7 }],
+    ['1080p on a mid phone is encoded whole', { cores: 8, memory_gb: 4 }, 1920 * 1080, 30, { workers: 1, parts: 1 }],
+    ['a clip too short for two parts is encoded whole', { cores: 16, memory_gb: 8 }, p720, 7, { workers: 1, parts: 1 }],
+    ['a short clip gets fewer parts', { cores: 16, memory_gb: 8 }, p720, 12, { workers: 3, parts: 3 }],
   ])('%s', (_name, device, pixels, seconds, expected) => {
-    expect(part_count(device, pixels, seconds)).toBe(expected);
+    expect(part_plan(device, pixels, seconds)).toEqual(expected);
   });
 });
 

@@ -107,6 +107,8 @@ export type JobMessage =
   | { type: 'progress'; percent: number }
   | { type: 'plan'; plan: Plan }
   | { type: 'part' }
+  /** The joining worker has encoded the sound and now waits for the parts. */
+  | { type: 'sound' }
   | { type: 'probe'; duration: number; width: number; height: number }
   | { type: 'done' }
   | ThumbnailDone
@@ -219,8 +221,8 @@ export function choose_cuts(
   return cuts.length > 0 ? cuts : null;
 }
 
-/** The most parts a video is cut into. */
-export const MAX_PARTS = 8;
+/** The most workers that encode parts at once. */
+export const MAX_WORKERS = 8;
 
 /** What a device offers for encoding parts side by side. */
 export interface DeviceBudget {
@@ -230,15 +232,19 @@ export interface DeviceBudget {
 }
 
 /**
- * Memory a part's worker takes, in MB, for a source picture of this many pixels and a video
- * of this many seconds: the worker itself, the frames its decoder's threads and its encoder
- * hold, and what builds up as it reads the input. Fitted to Chromium's renderer growth for
- * 720p in 2 parts: 191 MB for 30 s, 377 MB for 5 minutes.
+ * Memory a part's worker takes, in MB, for a source picture of this many pixels: the worker
+ * itself, the frames its decoder's threads and its encoder hold, and the input chunks that
+ * wait for the next garbage collection (which the worker paces to what it reads, so they
+ * no longer build up with the part's length). Fitted to Chromium's renderer growth for
+ * 720p with 2, 3 and 4 parts' workers: about 70 MB each.
  */
-export function part_memory_mb(pixels: number, seconds: number): number {
-  const mp = pixels / 1e6;
-  return 40 + 28 * mp + 0.37 * mp * Math.max(0, seconds);
+export function part_memory_mb(pixels: number): number {
+  return 30 + 44 * (pixels / 1e6);
 }
+
+/** The joining worker while it encodes the sound (the page's own share included), and once it waits for the parts. */
+export const JOINER_SOUND_MB = 90;
+export const JOINER_IDLE_MB = 30;
 
 /**
  * The memory the transcode may take, in MB: an eighth of the device's, at most 250 MB, so
@@ -248,16 +254,35 @@ export function memory_budget_mb(memory_gb: number | undefined): number {
   return Math.min(250, (memory_gb && memory_gb > 0 ? memory_gb : 2) * 128);
 }
 
+/** The shortest part worth a worker of its own. */
+export const MIN_PART_SECONDS = 4;
+
+const PARTS_PER_WORKER = 4;
+
+/** How a video is encoded: `parts` pieces, `workers` of them at once. */
+export interface PartPlan {
+  workers: number;
+  parts: number;
+}
+
 /**
- * How many parts encode side by side: about two cores each, no more than the memory
- * budget holds beside the joining worker, 1 for a device that can afford no more.
+ * Workers for about two cores each, as many as the memory budget holds: one of them waits
+ * while the joining worker encodes the sound, so the peak is the larger of the two phases.
+ * Four parts a worker where they are long enough: the workers take the next part as they
+ * finish one, so the late worker gets its share and all end about together. One worker:
+ * encode whole.
  */
-export function part_count(device: DeviceBudget, pixels: number, seconds: number): number {
-  const by_cores = Math.floor((device.cores || 2) / 2);
-  // The joining worker, which also encodes the sound.
-  const joiner = 40;
-  const by_memory = Math.floor((memory_budget_mb(device.memory_gb) - joiner) / part_memory_mb(pixels, seconds));
-  return Math.max(1, Math.min(MAX_PARTS, by_cores, by_memory));
+export function part_plan(device: DeviceBudget, pixels: number, seconds: number): PartPlan {
+  const by_cores = Math.min(MAX_WORKERS, Math.floor((device.cores || 2) / 2));
+  const budget = memory_budget_mb(device.memory_gb);
+  const part = part_memory_mb(pixels);
+  let workers = by_cores;
+  while (workers >= 2 && Math.max(JOINER_SOUND_MB + (workers - 1) * part, JOINER_IDLE_MB + workers * part) > budget) {
+    workers--;
+  }
+  const parts = Math.min(PARTS_PER_WORKER * workers, Math.floor(seconds / MIN_PART_SECONDS));
+  if (workers < 2 || parts < 2) return { workers: 1, parts: 1 };
+  return { workers: Math.min(workers, parts), parts };
 }
 
 export function output_extension(type: OutputFileType | undefined): string {

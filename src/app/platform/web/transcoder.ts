@@ -12,9 +12,9 @@ import {
   WorkerRequest,
   choose_cuts,
   output_extension,
-  MAX_PARTS,
-  part_count,
+  PartPlan,
   part_file,
+  part_plan,
   trim_span,
 } from './transcode-protocol';
 import { ThumbnailJob } from './thumbnail-protocol';
@@ -42,9 +42,9 @@ export class WebVideoTranscoder extends VideoTranscoder {
     return { cores: nav.hardwareConcurrency || 2, memory_gb: nav.deviceMemory };
   }
 
-  /** How many parts of a long video encode side by side, for a source of this many pixels and seconds. */
-  static parts(pixels: number, seconds: number): number {
-    return part_count(WebVideoTranscoder.device(), pixels, seconds);
+  /** How a video of this many source pixels and seconds is cut and encoded side by side. */
+  static parts(pixels: number, seconds: number): PartPlan {
+    return part_plan(WebVideoTranscoder.device(), pixels, seconds);
   }
 
   async transcode(
@@ -85,14 +85,14 @@ export class WebVideoTranscoder extends VideoTranscoder {
       await this.run(job, run, on_progress);
     } catch (e) {
       run.end();
-      await this.remove_parts(dir_url, name);
+      await this.remove_parts(dir_url, name, run.parts);
       // A worker stopped mid-write leaves its temporary file: the output is never half there.
       await this.remove_quietly(dir_url, `.${name}.part`, 5);
       if (signal?.aborted) await this.remove_quietly(dir_url, name);
       throw signal?.aborted ? new TranscodeError('canceled', 'the transcode was canceled') : e;
     }
     run.end();
-    await this.remove_parts(dir_url, name);
+    await this.remove_parts(dir_url, name, run.parts);
     if (signal?.aborted) {
       await this.remove_quietly(dir_url, name);
       throw new TranscodeError('canceled', 'the transcode was canceled');
@@ -190,15 +190,19 @@ export class WebVideoTranscoder extends VideoTranscoder {
       return this.whole(job, run, on_progress);
     }
     // The planning worker stays on to encode the sound and join the parts.
-    const joiner = run.worker();
+    let sound_done = () => {};
+    const sound = new Promise<void>((r) => (sound_done = r));
+    const joiner = run.worker(undefined, (m) => {
+      if (m.type === 'sound') sound_done();
+    });
     const plan = await joiner.ask({ kind: 'plan', file: job.file, settings: job.settings }, 'plan').then((m) => m.plan);
-    const parts = WebVideoTranscoder.parts(plan.pixels, plan.video_end - plan.origin);
-    const cuts = choose_cuts(plan.origin, plan.video_end, plan.keys, job.settings.fps, parts);
+    const { workers, parts } = WebVideoTranscoder.parts(plan.pixels, plan.video_end - plan.origin);
+    const cuts = workers > 1 ? choose_cuts(plan.origin, plan.video_end, plan.keys, job.settings.fps, parts) : null;
     if (!cuts) {
       joiner.end();
       return this.whole(job, run, on_progress);
     }
-    return this.split(job, run, joiner, plan, cuts, on_progress);
+    return this.split(job, run, joiner, sound, plan, cuts, workers, on_progress);
   }
 
   private async whole(job: JobRequest, run: Run, on_progress: (percent: number) => void): Promise<void> {
@@ -206,16 +210,23 @@ export class WebVideoTranscoder extends VideoTranscoder {
     await worker.ask(job, 'done');
   }
 
-  /** Encodes the parts between the cuts in workers of their own while one more encodes the sound and joins. */
+  /**
+   * Encodes the parts between the cuts, `workers` at a time and each in a worker of its
+   * own, while one more encodes the sound and joins. The last worker starts once the sound
+   * is done, so that the memory of both is not needed at once.
+   */
   private async split(
     job: JobRequest,
     run: Run,
     joiner: JobWorker,
+    sound: Promise<void>,
     plan: Plan,
     cuts: number[],
+    workers: number,
     on_progress: (percent: number) => void,
   ): Promise<void> {
     const starts = [plan.origin, ...cuts];
+    run.parts = starts.length;
     const ends = [...cuts, plan.video_end];
     const spans = starts.map((start, i) => Math.max(0, ends[i]! - start));
     const total = spans.reduce((a, b) => a + b, 0) || 1;
@@ -231,27 +242,34 @@ export class WebVideoTranscoder extends VideoTranscoder {
       { kind: 'join', file: job.file, dirs: job.dirs, name: job.name, settings, plan, starts },
       'done',
     );
-    const encoded = starts.map((start, i) => {
-      const w = run.worker((pc) => {
-        percents[i] = pc;
-        progress();
-      });
-      const request = {
-        kind: 'part',
-        file: job.file,
-        settings,
-        start,
-        end: ends[i]!,
-        dirs: job.dirs,
-        temp: part_file(job.name, i),
-      } as const;
-      return w.ask(request, 'part').then(() => {
-        // Its decoder and frames go as soon as its part is done.
+    // A failed join starts the late worker too: it then finds the run ended.
+    const sound_or_failure = Promise.race([sound, joined.then(undefined, () => undefined)]);
+    let next = 0;
+    const lane = async (late: boolean) => {
+      if (late) await sound_or_failure;
+      while (next < starts.length && !run.ended) {
+        const i = next++;
+        const w = run.worker((pc) => {
+          percents[i] = pc;
+          progress();
+        });
+        const request = {
+          kind: 'part',
+          file: job.file,
+          settings,
+          start: starts[i]!,
+          end: ends[i]!,
+          dirs: job.dirs,
+          temp: part_file(job.name, i),
+        } as const;
+        await w.ask(request, 'part');
+        // Its decoder, frames and the input it read go as soon as its part is done.
         w.end();
         joiner.send({ kind: 'part-data', index: i });
-      });
-    });
-    await Promise.all([joined, ...encoded]);
+      }
+    };
+    const lanes = Array.from({ length: Math.min(workers, starts.length) }, (_, k) => lane(k > 0 && k === workers - 1));
+    await Promise.all([joined, ...lanes]);
   }
 
   private async remove_quietly(dir_url: string, name: string, attempts = 1): Promise<void> {
@@ -274,8 +292,8 @@ export class WebVideoTranscoder extends VideoTranscoder {
   }
 
   /** The parts' temporary files, whichever were made. */
-  private async remove_parts(dir_url: string, name: string): Promise<void> {
-    for (let i = 0; i < MAX_PARTS; i++) await this.remove_quietly(dir_url, part_file(name, i), 5);
+  private async remove_parts(dir_url: string, name: string, parts: number): Promise<void> {
+    for (let i = 0; i < parts; i++) await this.remove_quietly(dir_url, part_file(name, i), 5);
   }
 
   /** Only an app file is ever deleted; a picked file stays whatever was asked. */
@@ -305,24 +323,30 @@ function check_trim(trim: TrimRange): void {
 /** The workers of one transcode: an abort stops them all and fails what waits on them. */
 class Run {
   private readonly workers: JobWorker[] = [];
+  /** How many parts' temporary files this run may have made. */
+  parts = 0;
+  ended = false;
 
   constructor(private readonly signal?: AbortSignal) {
     signal?.addEventListener('abort', () => this.stop(), { once: true });
   }
 
-  worker(on_progress?: (percent: number) => void): JobWorker {
-    const w = new JobWorker(on_progress);
+  worker(on_progress?: (percent: number) => void, on_note?: (m: JobMessage) => void): JobWorker {
+    const w = new JobWorker(on_progress, on_note);
     this.workers.push(w);
     if (this.signal?.aborted) w.stop();
     return w;
   }
 
   private stop(): void {
+    this.ended = true;
     for (const w of this.workers) w.stop();
   }
 
+  /** Ends every worker; what still waits on one fails, so no part is started after a failure. */
   end(): void {
-    for (const w of this.workers) w.end();
+    this.ended = true;
+    for (const w of this.workers) w.stop();
   }
 }
 
@@ -334,12 +358,13 @@ class JobWorker {
   private pending: { type: string; resolve(m: JobMessage): void; reject(e: Error): void } | null = null;
   private failed: Error | null = null;
 
-  constructor(on_progress?: (percent: number) => void) {
+  constructor(on_progress?: (percent: number) => void, on_note?: (m: JobMessage) => void) {
     this.worker.onmessage = (event: MessageEvent<JobMessage>) => {
       const m = event.data;
       if (m.type === 'progress') on_progress?.(m.percent);
       else if (m.type === 'error') this.fail(new TranscodeError(m.reason, m.message, m.detail));
       else if (this.pending?.type === m.type) this.pending.resolve(m);
+      else on_note?.(m);
     };
     this.worker.onerror = (event) => {
       event.preventDefault();

@@ -84,8 +84,27 @@ function ensure_aac(): Promise<void> {
   return aacReady;
 }
 
+// WebCodecs' chunks keep a copy of their bytes outside the JS heap, where the garbage
+// collector does not count them, and a worker that allocates little else collects them
+// rarely: a part's worker held about all the input it had read (0.35 MB a second of 720p).
+// Memory the collector does count, in proportion to what is read, has it run as often as
+// those bytes need. The blocks are never written, so they cost address space, not memory.
+const PACING_BLOCK = 4 << 20;
+const PACING_RATIO = 2;
+// The last block is kept, so that no optimiser drops the allocation as unused.
+const pacing = { owed: 0, block: null as ArrayBuffer | null };
+
+function pace_collector(bytes: number): void {
+  pacing.owed += PACING_RATIO * bytes;
+  while (pacing.owed >= PACING_BLOCK) {
+    pacing.block = new ArrayBuffer(PACING_BLOCK);
+    pacing.owed -= PACING_BLOCK;
+  }
+}
+
 function open_input(file: Blob | ArrayBuffer): Input {
   const source = file instanceof ArrayBuffer ? new BufferSource(file) : new BlobSource(file);
+  source.on('read', ({ start, end }) => pace_collector(end - start));
   return new Input({ source, formats: ALL_FORMATS });
 }
 
@@ -706,37 +725,56 @@ async function sound_start(track: InputAudioTrack, origin: number, copied_cut: b
   return Math.max(0, (await track.getFirstTimestamp()) - origin);
 }
 
+interface PartInfo {
+  count: number;
+  config: VideoDecoderConfig;
+}
+
+/** Opens part i's file, closed again once `use` is done: only the part being read holds a reader's cache. */
+async function with_part<T>(
+  dir: FileSystemDirectoryHandle,
+  job: JoinRequest,
+  i: number,
+  use: (track: InputVideoTrack) => Promise<T>,
+): Promise<T> {
+  const input = open_input(await (await dir.getFileHandle(part_file(job.name, i))).getFile());
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error(`part ${i} has no video`);
+    return await use(track);
+  } finally {
+    input.dispose();
+  }
+}
+
 /** Encodes the sound while the parts run elsewhere, then writes both into the output in time order. */
 async function run_join(job: JoinRequest): Promise<void> {
   await ensure_aac();
   const { sound, found_end: sound_end } = await encode_sound(job);
+  post({ type: 'sound' });
 
   // Every part is in before the output opens, so a failed part leaves no file to clean up.
   // Their packets are read back from disk while the output is written, so none waits in memory.
   const dir = await output_dir(job.dirs);
-  const parts: { input: Input; track: InputVideoTrack; count: number; config: VideoDecoderConfig | null }[] = [];
-  try {
-    for (let i = 0; i < job.starts.length; i++) {
-      await part_ready(i);
-      const input = open_input(await (await dir.getFileHandle(part_file(job.name, i))).getFile());
-      const track = await input.getPrimaryVideoTrack();
-      if (!track) throw new Error(`part ${i} has no video`);
-      parts.push({
-        input,
-        track,
-        count: (await track.computePacketStats()).packetCount,
-        config: await track.getDecoderConfig(),
-      });
-    }
-    await join_parts(job, parts, sound, sound_end);
-  } finally {
-    for (const p of parts) p.input.dispose();
+  const parts: PartInfo[] = [];
+  for (let i = 0; i < job.starts.length; i++) {
+    await part_ready(i);
+    parts.push(
+      await with_part(dir, job, i, async (track) => {
+        const config = await track.getDecoderConfig();
+        const count = (await track.computePacketStats()).packetCount;
+        if (!config || count === 0) throw new Error(`part ${i} has no video`);
+        return { count, config };
+      }),
+    );
   }
+  await join_parts(job, dir, parts, sound, sound_end);
 }
 
 async function join_parts(
   job: JoinRequest,
-  parts: { track: InputVideoTrack; count: number; config: VideoDecoderConfig | null }[],
+  dir: FileSystemDirectoryHandle,
+  parts: PartInfo[],
   sound: Packets,
   sound_end: number,
 ): Promise<void> {
@@ -763,27 +801,29 @@ async function join_parts(
       }
     };
 
-    let first_config: VideoDecoderConfig | null = null;
+    // Set inside the per-part callback, where the compiler cannot follow it.
+    let first_config = null as VideoDecoderConfig | null;
     let video_end = 0;
     const half_frame = s.fps > 0 ? 0.5 / s.fps : 0.001;
     for (let i = 0; i < parts.length; i++) {
-      const { track, config: vc, count } = parts[i]!;
-      if (!vc || count === 0) throw new Error(`part ${i} has no video`);
+      const vc = parts[i]!.config;
       if (first_config && !same_bytes(first_config.description, vc.description)) {
         throw new Error('the parts were encoded differently');
       }
       // Each part's times count from its own start, which lies this far after the output's 0.
       const offset = job.starts[i]! - origin;
       const next = (job.starts[i + 1] ?? Infinity) - origin;
-      for await (const p of new EncodedPacketSink(track).packets()) {
-        const t = p.timestamp + offset;
-        // A frame on the cut belongs to the next part.
-        if (t > next - half_frame) break;
-        await audio_until(t);
-        await video.add(p.clone({ timestamp: t }), first_config ? undefined : { decoderConfig: vc });
-        first_config ??= vc;
-        video_end = Math.max(video_end, t + p.duration);
-      }
+      await with_part(dir, job, i, async (track) => {
+        for await (const p of new EncodedPacketSink(track).packets()) {
+          const t = p.timestamp + offset;
+          // A frame on the cut belongs to the next part.
+          if (t > next - half_frame) break;
+          await audio_until(t);
+          await video.add(p.clone({ timestamp: t }), first_config ? undefined : { decoderConfig: vc });
+          first_config ??= vc;
+          video_end = Math.max(video_end, t + p.duration);
+        }
+      });
     }
     await audio_until(Infinity);
     check_length(origin + Math.max(video_end, sound_end), job.plan.declared);

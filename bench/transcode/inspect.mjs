@@ -3,11 +3,11 @@
 // targets); optionally a heap snapshot of the first part's worker at a given second and a
 // CPU profile of every worker, written as .heapsnapshot / .cpuprofile files to open in DevTools.
 //
-//   node bench/transcode/inspect.mjs [--dist=dist/e2e] [--duration=300] [--workers=2 [--parts=8]]
+//   node bench/transcode/inspect.mjs [--dist=dist/e2e] [--duration=300] [--cores=8]
 //     [--snapshot=60] [--snapshot-worker=1] [--profile] [--gc] [--out=<folder>]
 //
 // The clip is made as bench/transcode/run.mjs makes it, so both tools measure the same input.
-/* global Worker -- page code inside evaluate() */
+/* global Worker, Navigator -- page code inside evaluate() */
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -23,8 +23,8 @@ const args = Object.fromEntries(
 );
 const dist = args.dist ?? 'dist/e2e';
 const duration = Number(args.duration ?? 300);
-// As the device would choose, unless told: --workers=3 --parts=12.
-const parts = args.workers ? { workers: Number(args.workers), parts: Number(args.parts ?? args.workers) } : null;
+// As this machine's cores would have it, unless told: --cores=2 encodes whole, 8 gives up to 4 workers.
+const cores = args.cores ? Number(args.cores) : null;
 const snapshotAt = args.snapshot ? Number(args.snapshot) : null;
 const snapshotWorker = Number(args['snapshot-worker'] ?? 1);
 const profile = args.profile === 'true';
@@ -217,10 +217,12 @@ try {
     });
   }
   const result = await page.evaluate(
-    async ([settings, parts, inputUrl]) => {
+    async ([settings, cores, inputUrl]) => {
       const { transcoder } = window.clipvane_debug;
-      const own = transcoder.constructor.parts;
-      if (parts) transcoder.constructor.parts = () => parts;
+      // The device's core count steers the plan: below four it encodes whole in one worker.
+      const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'hardwareConcurrency');
+      if (cores)
+        Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => cores, configurable: true });
       try {
         const t = performance.now();
         const url = await transcoder.transcode(
@@ -229,10 +231,10 @@ try {
         );
         return { seconds: (performance.now() - t) / 1000, url };
       } finally {
-        transcoder.constructor.parts = own;
+        Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', own);
       }
     },
-    [SETTINGS, parts, inputUrl],
+    [SETTINGS, cores, inputUrl],
   );
   clearInterval(timer);
   if (profile) await workers.profiles();

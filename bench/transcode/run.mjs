@@ -18,7 +18,7 @@
 //
 // The dist folder is a development build (node scripts/e2e-build.mjs <folder>), whose
 // debug handle reaches the transcoder; the service is built into server/dist.
-/* global btoa -- page code inside evaluate() */
+/* global btoa, Navigator -- page code inside evaluate() */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -213,7 +213,7 @@ try {
   const procs = () => chromiumProcesses();
 
   /** One app run: wall time in the page, CPU of every Chromium process, the renderers' peak private memory growth. */
-  async function appRun(inputUrl, parts, extra = {}) {
+  async function appRun(inputUrl, cores, extra = {}) {
     const all = procs();
     const renderers = all.filter((p) => p.renderer);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
@@ -221,10 +221,12 @@ try {
     const cpuBefore = cpuSeconds(all);
     const mem = sampler(() => privateMB(procs().filter((p) => p.renderer)));
     const r = await page.evaluate(
-      async ([settings, parts, inputUrl]) => {
+      async ([settings, cores, inputUrl]) => {
         const { transcoder } = window.clipvane_debug;
-        const own = transcoder.constructor.parts;
-        if (parts) transcoder.constructor.parts = () => parts;
+        // The device's core count steers the plan: below four it encodes whole in one worker.
+        const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'hardwareConcurrency');
+        if (cores)
+          Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => cores, configurable: true });
         try {
           const t0 = performance.now();
           const out = await transcoder.transcode(
@@ -233,10 +235,10 @@ try {
           );
           return { seconds: (performance.now() - t0) / 1000, out };
         } finally {
-          transcoder.constructor.parts = own;
+          Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', own);
         }
       },
-      [{ ...SETTINGS, ...extra }, parts, inputUrl],
+      [{ ...SETTINGS, ...extra }, cores, inputUrl],
     );
     const peak = mem.stop();
     return { wall: r.seconds, cpu: cpuSeconds(procs()) - cpuBefore, memory: peak - memBefore, out: r.out };
@@ -297,7 +299,7 @@ try {
         if (side === 'native') {
           times.native.push(timedCommand('ffmpeg', nativeArgs(input, nativeOut, 'veryfast')));
         } else {
-          const r = await appRun(inputUrl, side === 'single' ? { workers: 1, parts: 1 } : null);
+          const r = await appRun(inputUrl, side === 'single' ? 2 : null);
           times[side].push(r);
           await fetchOut(r.out, outs[side]);
         }

@@ -433,6 +433,9 @@ test.describe('transcoder', () => {
       expect(video.r_frame_rate).toBe(`${fps || rate}/1`);
       expect(Number(video.bit_rate) / 1e6).toBeGreaterThan(0.93);
       expect(Number(video.bit_rate) / 1e6).toBeLessThan(1.02);
+      // The whole file too: no room left unused between the index and the media, every frame decodes.
+      expect(top_boxes(r.out!)).toEqual(['ftyp', 'moov', 'mdat']);
+      expect((r.out!.length * 8) / Number(probe(r.out!).format.duration) / 1e6).toBeLessThan(1.02);
     });
   }
 

@@ -33,6 +33,7 @@ import {
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { downmix_matrix, mix_planar } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
+import { close_index_gap, handle_access } from './mp4-gap';
 import {
   FrameSlots,
   Planes,
@@ -494,6 +495,7 @@ async function write_output(dirs: string[], name: string, write: (target: Target
   try {
     access.truncate(0);
     await write(new StreamTarget(handle_writable(access)));
+    close_index_gap(handle_access(access));
     access.flush();
     access.close();
     closed = true;

@@ -166,6 +166,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
          window.clipvane_debug.nav.navigateForward('/editvideosimple');`,
       );
       await expect(page.locator('app-editvideosimple ion-select').first()).toBeVisible();
+      // The span's range and times, and a size limit's note under its field.
+      await expect(page.locator('app-editvideosimple ion-range.trim-range')).toBeVisible();
+      await page.locator('app-editvideosimple .fit-under input').fill('2');
+      await expect(page.locator('app-editvideosimple .fit-under')).toContainText('The video will use');
       await expectUsable(page);
       await page.locator('app-editvideosimple ion-select').first().click();
       await expect(sheet(page)).toBeVisible();

@@ -521,8 +521,16 @@ describe('EditvideosimplePage', () => {
 
     it('an input of unknown length cannot take a limit', async () => {
       fakes.transcoder.info = null;
+      let answer: (info: unknown) => void = () => undefined;
+      vi.spyOn(fakes.transcoder, 'probe').mockReturnValue(new Promise((_ok, no) => (answer = no)));
       const page = await ready();
       page.fit_under_mb.set(2);
+      const hint = () => (page as unknown as { fit_hint(): string }).fit_hint();
+      // Nothing is missing while the probe is still out.
+      expect(hint()).toBe('');
+      answer(new Error('not a video'));
+      await flush();
+      expect(hint()).toBe('The length of this video is not known, so no bitrate can be worked out for a size limit.');
       page.share();
       await flush();
       expect(alertTexts()).toEqual([
@@ -542,6 +550,8 @@ describe('EditvideosimplePage', () => {
         'The video came out at 2.10 MB, over 2 MB. Encoding it once more at 318 kbit/s.',
       ]);
       expect(page.running()).toBe(true);
+      const hint = () => (page as unknown as { fit_hint(): string }).fit_hint();
+      expect(hint()).toBe(fakes.dialogs.toasts[0]!.message);
       const again = fakes.transcoder.last().request;
       expect(again.videoBitrate).toBe(318000);
       expect(again.outputFileName).not.toBe(fakes.transcoder.runs[0]!.request.outputFileName);
@@ -550,6 +560,7 @@ describe('EditvideosimplePage', () => {
       const second = await output(1_990_000);
       expect(shares.map((s) => s.path)).toEqual([second]);
       expect(page.running()).toBe(false);
+      expect(hint()).toBe('The video will use 385 kbit/s to fit under 2 MB.');
     });
 
     it('still over after the second encode: said, removed, nothing shared, the input kept', async () => {

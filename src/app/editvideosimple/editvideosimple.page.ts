@@ -172,10 +172,16 @@ export class EditvideosimplePage {
     const kept = this.duration() > 0 ? this.trim().end - this.trim().start : 0;
     return plan_for_limit(limit, kept, Number(s.audioBitrate) || 0, output_type_for(s.out_format_selected) === 'M4A');
   });
+  /** Set once the probe has answered, either way: until then no length is missing yet. */
+  private readonly probed = signal(false);
+  /** While a second encode for the limit runs, what it is doing; it outlasts its toast. */
+  private readonly retry_note = signal('');
   /** Under the limit field: the bit rate it will use, or why it cannot. */
   protected readonly fit_hint = computed(() => {
     const plan = this.limit_plan();
-    return plan === null ? '' : this.limit_text(plan, (key) => this.shown_texts()[key] ?? '');
+    if (this.retry_note()) return this.retry_note();
+    if (plan === null || (!this.probed() && plan !== 'bad' && plan.kind === 'no_length')) return '';
+    return this.limit_text(plan, (key) => this.shown_texts()[key] ?? '');
   });
 
   constructor() {
@@ -228,6 +234,7 @@ export class EditvideosimplePage {
     this.transcoder.probe(url).then(
       (info) => {
         if (this.destroyed) return;
+        this.probed.set(true);
         this.input_info.set(input_summary(info));
         this.input.set(info);
         if (!(info.duration > 0)) return;
@@ -235,7 +242,10 @@ export class EditvideosimplePage {
         this.label_knobs();
         void this.make_strip(url, info.duration);
       },
-      (e: unknown) => this.pars.log(e),
+      (e: unknown) => {
+        this.probed.set(true);
+        this.pars.log(e);
+      },
     );
   }
 
@@ -460,6 +470,7 @@ export class EditvideosimplePage {
     this.running.set(true);
     this.edit_vid((path) => {
       this.running.set(false);
+      this.retry_note.set('');
       this.pars.show_progress(false);
       if (!path) return;
       this.pars.share_video(path, (result) => {
@@ -631,7 +642,9 @@ export class EditvideosimplePage {
       outputFileName: this.get_out_file_name(),
       videoBitrate: retry_bitrate(request.videoBitrate, request.audioBitrate, size, limit),
     };
-    this.pars.toast_alert(fill(t, { ...params, rate: bit_rate(again.videoBitrate) }));
+    const note = fill(t, { ...params, rate: bit_rate(again.videoBitrate) });
+    this.pars.toast_alert(note);
+    this.retry_note.set(note);
     this.pars.jso(again);
     this.run_transcode(again, (p) => {
       if (p) void this.fit_check(p, again, limit, true, callback);

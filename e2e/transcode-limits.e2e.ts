@@ -77,10 +77,28 @@ test.describe('transcode screen: span and size limit', () => {
     await captureShares(page);
     await page.goto(app.url);
     const sent = await captureRequests(page);
+    // Where the transcoder writes each still.
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        stills: string[];
+        clipvane_debug: { transcoder: { thumbnail(r: unknown): Promise<string> } };
+      };
+      w.stills = [];
+      const t = w.clipvane_debug.transcoder;
+      const real = t.thumbnail.bind(t);
+      t.thumbnail = async (r) => {
+        const url = await real(r);
+        w.stills.push(url);
+        return url;
+      };
+    });
     await openOn(page, 'file:///documents/plain.mp4', short_clip, true);
     const screen = page.locator('app-editvideosimple');
-    // The strip fills in while the screen is usable; its files do not stay.
+    // The strip fills in while the screen is usable; its files go into a folder of their own and do not stay.
     await expect(screen.locator('.strip img')).toHaveCount(6, { timeout: 20_000 });
+    const stills = await page.evaluate(() => (window as unknown as { stills: string[] }).stills);
+    expect(stills).toHaveLength(6);
+    for (const url of stills) expect(url).toMatch(/^file:\/\/\/external\/strip\/\d+-\d\.jpg$/);
     await expect(screen.locator('.trim-start input')).toHaveValue('0:00.0');
     await expect(screen.locator('.trim-end input')).toHaveValue('0:12.0');
     await expect(screen.locator('.fit-under input')).toHaveValue('');

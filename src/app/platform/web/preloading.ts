@@ -18,13 +18,17 @@ export function first_screen_shown(doc: Document = document): Promise<void> {
     () =>
       new Promise<void>((resolve) => {
         // A hidden page draws no frames: the timer stands in.
-        const timer = setTimeout(resolve, 500);
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            clearTimeout(timer);
-            resolve();
-          }, 0),
-        );
+        const timer = setTimeout(resolve, 1000);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        // The splash goes before the first screen has drawn: the first idle moment after a frame
+        // comes once its elements have rendered.
+        requestAnimationFrame(() => {
+          if (typeof requestIdleCallback === 'function') requestIdleCallback(done, { timeout: 1000 });
+          else setTimeout(done, 0);
+        });
       }),
   );
 }

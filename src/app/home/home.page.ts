@@ -8,12 +8,17 @@ import {
   signal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
@@ -99,10 +104,23 @@ export function help_message(app_name: string): string {
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonMenuButton, IonFab, IonFabButton, IonItem, IonInput, IonLabel, IonButton, ProgressBarsComponent],
-  // The header, the content and <ion-icon> are elements that the shell defines: their Angular
-  // wrappers bind nothing here, and would make the first screen wait for more chunks (the icon's
-  // would bring a second copy of the icon code).
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonItem,
+    IonInput,
+    IonLabel,
+    IonButton,
+    ProgressBarsComponent,
+  ],
+  // <ion-icon> is the element that Ionic defines with the shell: its Angular wrapper would bring
+  // a second copy of the icon code into the first screen.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

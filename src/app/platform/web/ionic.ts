@@ -2,12 +2,9 @@ import { EnvironmentProviders, makeEnvironmentProviders, provideAppInitializer }
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 /**
  * Ionic's set-up without the modal and popover controllers that its own provider creates at start:
@@ -21,18 +18,9 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       // The custom-elements build is never hydrated; this class keeps Ionic from hiding its elements.
       document.documentElement.classList.add('ion-ce');
       initialize(config);
-      // Every screen shows these. Defined with the shell, their code comes with the
+      // Every screen's header shows these. Defined with the shell, their code comes with the
       // first chunk rather than as small chunks of their own that the first screen waits for.
-      for (const define of [
-        defineHeader,
-        defineToolbar,
-        defineTitle,
-        defineButtons,
-        defineContent,
-        defineIcon,
-        defineRipple,
-      ])
-        define();
+      for (const define of [defineTitle, defineButtons, defineIcon, defineRipple]) define();
     }),
     provideComponentInputBinding(),
     AngularDelegate,

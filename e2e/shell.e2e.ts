@@ -17,6 +17,16 @@ test.describe('app shell', () => {
     expect(new URL(page.url()).pathname).toBe('/help');
   });
 
+  test('the text table is part of the app: no request for it, and the menu shows its texts', async ({ page, app }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(app.url);
+    await expect(page.locator('app-home ion-title')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#menu-title')).toHaveText('Clipvane');
+    expect(asked.filter((p) => p.includes('/i18n/'))).toEqual([]);
+  });
+
   test('preloads every screen once the first shows', async ({ page, app }) => {
     const bodies: Promise<string>[] = [];
     page.on('response', (r) => {

@@ -5,7 +5,7 @@
 //
 //   node bench/transcode/frames.mjs [--size=1280x720:640x360] [--frames=200] [--ref=main]
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,15 +23,25 @@ const [sw, sh] = srcSize.split('x').map(Number);
 const [dw, dh] = dstSize.split('x').map(Number);
 const frames = Number(args.frames ?? 200);
 const file = 'src/app/platform/web/transcode-frames.ts';
+// What it imports, where the revision has it.
+const files = [file, 'src/app/platform/web/transcode-simd.ts'];
 const work = mkdtempSync(join(tmpdir(), 'clipvane-bench-frames-'));
 
-async function load(name, source) {
-  const ts = join(work, `${name}.ts`);
+/** Bundles the picture code of one side (its own folder, with the modules it imports). */
+async function load(name, read) {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  for (const f of files) {
+    const text = read(f);
+    if (text !== null) writeFileSync(join(dir, f.split('/').pop()), text);
+  }
+  const ts = join(dir, file.split('/').pop());
   const js = join(work, `${name}.mjs`);
-  writeFileSync(ts, source);
-  execFileSync(join(root, 'node_modules/.bin/esbuild'), [ts, '--format=esm', '--target=es2022', `--outfile=${js}`], {
-    stdio: 'ignore',
-  });
+  execFileSync(
+    join(root, 'node_modules/.bin/esbuild'),
+    [ts, '--bundle', '--format=esm', '--target=es2022', `--outfile=${js}`],
+    { stdio: 'ignore' },
+  );
   return import(pathToFileURL(js).href);
 }
 
@@ -98,9 +108,19 @@ function measure(f) {
   return { figures: { resize, colour, overlay }, outputs: { resized, colourOut, overlaid: bytes.slice() } };
 }
 
-const sides = [['this tree', await load('current', execFileSync('cat', [join(root, file)]))]];
+const quiet = (f) => {
+  try {
+    return f();
+  } catch {
+    return null;
+  }
+};
+const sides = [
+  ['this tree', await load('current', (f) => quiet(() => execFileSync('cat', [join(root, f)], { stdio: 'pipe' })))],
+];
 if (args.ref) {
-  sides.push([args.ref, await load('ref', execFileSync('git', ['-C', root, 'show', `${args.ref}:${file}`]))]);
+  const at = (f) => quiet(() => execFileSync('git', ['-C', root, 'show', `${args.ref}:${f}`], { stdio: 'pipe' }));
+  sides.push([args.ref, await load('ref', at)]);
 }
 const results = sides.map(([name, f]) => [name, measure(f)]);
 console.log(`${sw}x${sh} -> ${dw}x${dh}, ${frames} frames, ms per frame`);

@@ -78,6 +78,52 @@ describe('resizing', () => {
       }
   });
 
+  it.each([
+    ['720p to 360p', 1280, 720, 640, 360],
+    ['1080p to 360p', 1920, 1080, 640, 360],
+    ['odd sizes, uneven', 333, 187, 98, 54],
+    ['an enlargement', 90, 50, 160, 120],
+    ['one axis only', 128, 72, 128, 36],
+  ])('the SIMD passes write the same bytes as the plain ones: %s', (_name, sw, sh, dw, dh) => {
+    const cw = (sw + 1) >> 1;
+    const ch = (sh + 1) >> 1;
+    // Rows wider than the picture, as decoders give them, and hard edges that drive the
+    // filter's negative lobes past 0 and 255.
+    const ys = sw + 32;
+    const cs = cw + 16;
+    const noise = (i: number) => ((i * 2654435761) >>> 24) & 255;
+    const plane = (stride: number, w: number, h: number, seed: number) => {
+      const p = new Uint8Array(stride * h);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++)
+          p[y * stride + x] = (x >> 2) % 2 === (y >> 3) % 2 ? 255 : noise(seed + y * w + x) >> 6;
+      return p;
+    };
+    const src = { y: plane(ys, sw, sh, 1), u: plane(cs, cw, ch, 2), v: plane(cs, cw, ch, 3), ys, cs };
+    const fast = new Resizer(sw, sh, dw, dh);
+    const plain = new Resizer(sw, sh, dw, dh, false);
+    expect(fast.uses_simd).toBe(true);
+    expect(plain.uses_simd).toBe(false);
+    const a = alloc_planes(dw, dh);
+    const b = alloc_planes(dw, dh);
+    // Twice, so the second frame runs on what the first left in the kernels' memory, and
+    // after another stream's filters took that memory over.
+    for (let i = 0; i < 2; i++) {
+      if (i === 1)
+        new Resizer(64, 48, 20, 14).run(
+          { ...filled(64, 48, () => 9), ys: 64, cs: 32 },
+          alloc_planes(20, 14),
+          new Scratch(),
+        );
+      fast.run(src, a, new Scratch());
+      plain.run(src, b, new Scratch());
+      expect(Buffer.from(a.y).equals(Buffer.from(b.y))).toBe(true);
+      expect(Buffer.from(a.u).equals(Buffer.from(b.u))).toBe(true);
+      expect(Buffer.from(a.v).equals(Buffer.from(b.v))).toBe(true);
+    }
+    expect(new Set(a.y).size).toBeGreaterThan(4);
+  });
+
   it('keeps a flat picture flat and its level exact', () => {
     const out = resized(
       filled(64, 36, () => 180),

@@ -2,6 +2,8 @@
 // limited-range BT.709, the overlay, and which output frames each input frame fills.
 // No DOM and no media library, so it runs in the worker and tests in jsdom alike.
 
+import { SimdKernels, simd_kernels } from './transcode-simd';
+
 /** A 4:2:0 picture with tightly packed planes; chroma is ceil(width/2) x ceil(height/2). */
 export interface Planes {
   width: number;
@@ -438,18 +440,147 @@ export function resize_plane(
   }
 }
 
+/** One plane's filters laid out in the SIMD kernels' memory. */
+class SimdPlane {
+  private readonly row: number;
+  private readonly mid: number;
+  private readonly first: number;
+  private readonly across_w: number;
+  private readonly taps8: number;
+  private readonly rows: number;
+  private readonly down_w: number;
+  private readonly out: number;
+
+  constructor(
+    private readonly k: SimdKernels,
+    alloc: (bytes: number) => number,
+    readonly sw: number,
+    readonly sh: number,
+    readonly dw: number,
+    readonly dh: number,
+    private readonly across: Axis,
+    private readonly down: Axis,
+  ) {
+    this.taps8 = (across.taps + 7) & ~7;
+    // Slack past each buffer for the kernels' whole-vector reads and writes.
+    this.row = alloc(across.before + sw + across.after + this.taps8 + 16);
+    this.mid = alloc(down.taps * dw * 2 + 32);
+    this.first = alloc(dw * 4);
+    this.across_w = alloc(dw * this.taps8 * 2);
+    this.rows = alloc(down.taps * 4);
+    this.down_w = alloc(down.weights.length * 4);
+    this.out = alloc(dw + 16);
+  }
+
+  /** Writes the weight tables, padded with zero weights to whole vectors. */
+  lay_out(): void {
+    const { across, down, dw, taps8 } = this;
+    const t = across.taps;
+    const buf = this.k.memory.buffer;
+    const first = new Int32Array(buf, this.first, dw);
+    const aw = new Int16Array(buf, this.across_w, dw * taps8).fill(0);
+    for (let x = 0; x < dw; x++) {
+      first[x] = across.first[x]! + across.before;
+      for (let j = 0; j < t; j++) aw[x * taps8 + j] = across.weights[x * t + j]!;
+    }
+    new Int32Array(buf, this.down_w, down.weights.length).set(down.weights);
+  }
+
+  /** As resize_plane, with the same sums. */
+  run(src: Uint8Array, stride: number, dst: Uint8Array): void {
+    const { sw, sh, dw, dh, across, down, k } = this;
+    const buf = k.memory.buffer;
+    const pad = across.before;
+    const end = pad + sw + across.after;
+    const row = new Uint8Array(buf, this.row, end);
+    const rows = new Int32Array(buf, this.rows, down.taps);
+    const out = new Uint8Array(buf, this.out, dw);
+    const vt = down.taps;
+    const round_across = 1 << (WEIGHT_BITS - MID_BITS - 1);
+    const shift_across = WEIGHT_BITS - MID_BITS;
+    const shift_down = WEIGHT_BITS + MID_BITS;
+    const round_down = 1 << (shift_down - 1);
+    let filled = 0;
+    for (let y = 0; y < dh; y++) {
+      const f = down.first[y]!;
+      const last = Math.min(sh - 1, f + vt - 1);
+      for (; filled <= last; filled++) {
+        const r = filled * stride;
+        row.set(src.subarray(r, r + sw), pad);
+        if (pad > 0) row.fill(src[r]!, 0, pad);
+        if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
+        k.across(
+          this.row,
+          this.mid + (filled % vt) * dw * 2,
+          dw,
+          this.first,
+          this.across_w,
+          this.taps8,
+          round_across,
+          shift_across,
+        );
+      }
+      for (let j = 0; j < vt; j++) {
+        const sr = f + j < 0 ? 0 : f + j >= sh ? sh - 1 : f + j;
+        rows[j] = (sr % vt) * dw * 2;
+      }
+      k.down(this.mid, this.rows, this.down_w + y * vt * 4, vt, this.out, dw, round_down, shift_down);
+      dst.set(out, y * dw);
+    }
+  }
+}
+
+/** Which resize's tables the kernels' memory holds: one worker's streams take turns in it. */
+let simd_made = 0;
+let simd_laid_out = 0;
+
+/** The luma and chroma filters in the SIMD kernels' memory, which grows to hold them. */
+class SimdResize {
+  private readonly luma: SimdPlane;
+  private readonly chroma: SimdPlane;
+  private readonly id = ++simd_made;
+
+  constructor(k: SimdKernels, r: Resizer, luma: [Axis, Axis], chroma: [Axis, Axis]) {
+    let top = 0;
+    const alloc = (bytes: number) => {
+      const at = (top + 15) & ~15;
+      top = at + bytes;
+      const pages = Math.ceil(top / 65536) - k.memory.buffer.byteLength / 65536;
+      if (pages > 0) k.memory.grow(pages);
+      return at;
+    };
+    const [csw, csh, cdw, cdh] = [chroma_size(r.sw), chroma_size(r.sh), chroma_size(r.dw), chroma_size(r.dh)];
+    this.luma = new SimdPlane(k, alloc, r.sw, r.sh, r.dw, r.dh, luma[0], luma[1]);
+    this.chroma = new SimdPlane(k, alloc, csw, csh, cdw, cdh, chroma[0], chroma[1]);
+  }
+
+  run(src: { y: Uint8Array; u: Uint8Array; v: Uint8Array; ys: number; cs: number }, dst: Planes): void {
+    if (simd_laid_out !== this.id) {
+      this.luma.lay_out();
+      this.chroma.lay_out();
+      simd_laid_out = this.id;
+    }
+    this.luma.run(src.y, src.ys, dst.y);
+    this.chroma.run(src.u, src.cs, dst.u);
+    this.chroma.run(src.v, src.cs, dst.v);
+  }
+}
+
 /** Filters for one source size and one output size, made once per stream. */
 export class Resizer {
   private readonly key: string;
   private readonly luma: [Axis, Axis];
   private readonly chroma: [Axis, Axis];
   private readonly steps: [number, number];
+  private readonly simd: SimdResize | null;
 
+  /** `simd` false holds it to the plain passes. */
   constructor(
     readonly sw: number,
     readonly sh: number,
     readonly dw: number,
     readonly dh: number,
+    simd = true,
   ) {
     this.key = `${sw}x${sh}>${dw}x${dh}`;
     this.luma = [axis_weights(sw, dw), axis_weights(sh, dh)];
@@ -458,6 +589,15 @@ export class Resizer {
       axis_weights(chroma_size(sh), chroma_size(dh)),
     ];
     this.steps = [uniform_step(this.luma[0]), uniform_step(this.chroma[0])];
+    const k = simd && (sw !== dw || sh !== dh) ? simd_kernels() : null;
+    // Every weight must fit the kernels' 16-bit lanes.
+    const fits = [...this.luma, ...this.chroma].every((a) => a.weights.every((w) => w >= -32768 && w <= 32767));
+    this.simd = k && fits ? new SimdResize(k, this, this.luma, this.chroma) : null;
+  }
+
+  /** Whether the SIMD kernels do the work. */
+  get uses_simd(): boolean {
+    return this.simd !== null;
   }
 
   fits(sw: number, sh: number, dw: number, dh: number): boolean {
@@ -470,6 +610,10 @@ export class Resizer {
     dst: Planes,
     scratch: Scratch,
   ): void {
+    if (this.simd) {
+      this.simd.run(src, dst);
+      return;
+    }
     const { sw, sh, dw, dh } = this;
     const [ly, cy] = this.steps;
     resize_plane(src.y, sw, sh, src.ys, dst.y, dw, dh, this.luma[0], this.luma[1], scratch, ly);

@@ -9,7 +9,7 @@
 // The clip is made as bench/transcode/run.mjs makes it, so both tools measure the same input.
 /* global Worker, Navigator -- page code inside evaluate() */
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -164,6 +164,33 @@ class Workers {
   }
 }
 
+/** CPU seconds so far of every thread of these processes, with its process type and thread name. */
+function threadCpu(procs) {
+  const out = new Map();
+  for (const { pid, renderer } of procs) {
+    let tasks = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/[\d/]+$/, '');
+        const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}:${tid}`, {
+          name: `${renderer ? 'renderer' : 'other'}: ${name}`,
+          cpu: (Number(rest[11]) + Number(rest[12])) / 100,
+        });
+      } catch {
+        // Gone.
+      }
+    }
+  }
+  return out;
+}
+
 const input = makeInput();
 const appData = join(out, 'app-data.json');
 writeFileSync(appData, JSON.stringify({ is_r: false, items: [] }));
@@ -190,6 +217,12 @@ try {
   const renderers = () => chromiumProcesses().filter((p) => p.renderer);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
   const base = privateMB(renderers());
+  // Threads come and go with the workers: sampled through the run, the last figure of each kept.
+  const cpuBefore = threadCpu(chromiumProcesses());
+  const cpuSeen = new Map();
+  const cpuTimer = setInterval(() => {
+    for (const [k, v] of threadCpu(chromiumProcesses())) cpuSeen.set(k, v);
+  }, 200);
   const t0 = Date.now();
   let peak = 0;
   let snapped = false;
@@ -237,6 +270,13 @@ try {
     [SETTINGS, cores, inputUrl],
   );
   clearInterval(timer);
+  clearInterval(cpuTimer);
+  // Per thread name: each thread's last figure less what it had used before the run.
+  const byName = new Map();
+  for (const [id, t] of cpuSeen) byName.set(t.name, (byName.get(t.name) ?? 0) + t.cpu - (cpuBefore.get(id)?.cpu ?? 0));
+  const cpu = [...byName].filter(([, v]) => v >= 0.1);
+  console.log('CPU s by thread (dead threads counted as last seen):');
+  for (const [k, v] of cpu.sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${v.toFixed(1).padStart(6)}  ${k}`);
   if (profile) await workers.profiles();
   console.log(`worker lives: ${workers.lives.join(', ')}`);
   for (const [text, n] of workers.logs) console.log(`worker log x${n}: ${text}`);

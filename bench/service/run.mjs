@@ -12,11 +12,15 @@
 //                              [--profile=DIR] [--no-build] [--service-dist=DIR] (another build of the
 //                              service, relative to the root, to compare one with another)
 //
-// Each server runs in its own process so that the load generator does not share its CPU. By
-// default the cached link and each reference are loaded at the same time, each by its own client
-// threads, so that whatever else runs on the machine meets both alike; --mode=turns loads one
-// side at a time instead, and there --pin (auto: when taskset is there and the machine has 8 CPUs
-// or more) puts the servers on one set of CPUs and the load generator on another.
+// Each server runs in its own process so that the load generator does not share its CPU. The
+// sides take turns (one loaded at a time), starting with a different side each round; the
+// ratios are taken within a round and their spread over rounds is printed. Only a quiet machine
+// gives figures worth keeping: the benchmark prints how busy it was and warns when the reference
+// could not get a whole CPU. --pin (auto: the last two CPUs for the servers, the ones before for
+// the load generator) keeps the processes apart, but the collector's helper threads then crowd
+// onto two CPUs, which costs the process with the larger heap more. --mode=paired loads the
+// cached link and a reference at the same time instead: it shrugs off load that comes and goes,
+// but the two then compete for the machine, which pulls the ratio toward 1; a rough look only.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
@@ -306,7 +310,7 @@ async function main() {
     const built = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) process.exit(built.status ?? 1);
   }
-  const pin = (args.mode ?? 'paired') === 'turns' ? pinning(args.pin ?? 'off', threads) : undefined;
+  const pin = (args.mode ?? 'turns') === 'turns' ? pinning(args.pin ?? 'off', threads) : undefined;
   if (args.pin && !pin && args.pin !== 'off') throw new Error('--pin goes with --mode=turns');
   // Every thread of this process, the load generator's threads started later included.
   if (pin) spawnSync('taskset', ['-a', '-p', '-c', pin.client, String(process.pid)], { stdio: 'ignore' });
@@ -364,11 +368,8 @@ async function main() {
       { key: 'cached', side: 'cached', server: service, spec: { ...cachedSpec, expected: first.text } },
     ].filter((s) => wanted(s.side));
     const skipped = { rps: NaN, p50: NaN, p99: NaN, requests: 0, errors: 0, cpuPerRequestUs: NaN };
-    // The machine may be shared, so each ratio is taken within one round. "paired" (the default)
-    // loads the cached link and one reference at the same time, each with its own client threads,
-    // so that load from elsewhere meets both alike; "turns" loads one side at a time, starting
-    // with a different side each round.
-    const mode = args.mode ?? 'paired';
+    // The machine may be shared, so each ratio is taken within one round.
+    const mode = args.mode ?? 'turns';
     if (mode !== 'paired' && mode !== 'turns') throw new Error(`--mode is paired or turns, not ${mode}`);
     const rounds = Number(args.rounds ?? 9);
     const perRound = [];
@@ -456,6 +457,8 @@ async function main() {
     );
     const met = ratio.median >= 0.5 && sameRatio.median >= 0.8 && results.cached.p99 < 20;
     // A server that cannot get a whole CPU is paced by the scheduler, not by its own work.
+    if (mode === 'paired')
+      console.log('  NOTE: paired rounds pull the ratios toward 1 when the two servers compete for the CPUs');
     const busiest = spread(perRound.map((r) => r.trivialSame.serverBusy)).median;
     if (busiest < 0.8)
       console.log(

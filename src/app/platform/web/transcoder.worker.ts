@@ -381,9 +381,14 @@ async function video_options(
       process: work.process,
       processedWidth: size.width,
       processedHeight: size.height,
-      maximumPacketCount: fps > 0 ? Math.ceil(span * fps) + 2 : undefined,
+      maximumPacketCount: part_packet_limit(span, fps),
     },
   };
+}
+
+/** The most video packets a span gives at an output frame rate; with none set, no limit is known. */
+function part_packet_limit(span: number, fps: number): number | undefined {
+  return fps > 0 ? Math.ceil(span * fps) + 2 : undefined;
 }
 
 /** Where the sound produced ends, in the span's time. */
@@ -466,6 +471,14 @@ async function convert(
   await conversion.execute();
 }
 
+/**
+ * Gathered into 1 MiB pieces before they reach the disk: the muxer writes every packet on
+ * its own, and each write to an access handle has a fixed cost of its own.
+ */
+function disk_target(handle: FileSystemSyncAccessHandle): StreamTarget {
+  return new StreamTarget(handle_writable(handle), { chunked: true, chunkSize: 1 << 20 });
+}
+
 /** Writes through a synchronous access handle; a short write (a full disk) is an error, not a truncated file. */
 function handle_writable(handle: FileSystemSyncAccessHandle): WritableStream<StreamTargetChunk> {
   return new WritableStream<StreamTargetChunk>({
@@ -494,7 +507,7 @@ async function write_output(dirs: string[], name: string, write: (target: Target
   let closed = false;
   try {
     access.truncate(0);
-    await write(new StreamTarget(handle_writable(access)));
+    await write(disk_target(access));
     close_index_gap(handle_access(access));
     access.flush();
     access.close();
@@ -602,7 +615,7 @@ async function run_part(job: PartRequest): Promise<void> {
       // The index goes at the end: the media streams to disk as it is encoded.
       const output = new Output({
         format: new Mp4OutputFormat({ fastStart: false }),
-        target: new StreamTarget(handle_writable(access)),
+        target: disk_target(access),
       });
       const frames = await video_options(job.settings, video!, job.end - job.start);
       const conversion = await Conversion.init({
@@ -727,11 +740,6 @@ async function sound_start(track: InputAudioTrack, origin: number, copied_cut: b
   return Math.max(0, (await track.getFirstTimestamp()) - origin);
 }
 
-interface PartInfo {
-  count: number;
-  config: VideoDecoderConfig;
-}
-
 /** Opens part i's file, closed again once `use` is done: only the part being read holds a reader's cache. */
 async function with_part<T>(
   dir: FileSystemDirectoryHandle,
@@ -749,45 +757,57 @@ async function with_part<T>(
   }
 }
 
-/** Encodes the sound while the parts run elsewhere, then writes both into the output in time order. */
+/**
+ * Encodes the sound while the parts run elsewhere, then writes both into the output in time
+ * order, each part as soon as it and those before it are done, so that little is left to
+ * join once the last part ends.
+ */
 async function run_join(job: JoinRequest): Promise<void> {
   await ensure_aac();
   const { sound, found_end: sound_end } = await encode_sound(job);
   post({ type: 'sound' });
-
-  // Every part is in before the output opens, so a failed part leaves no file to clean up.
-  // Their packets are read back from disk while the output is written, so none waits in memory.
   const dir = await output_dir(job.dirs);
-  const parts: PartInfo[] = [];
-  for (let i = 0; i < job.starts.length; i++) {
-    await part_ready(i);
-    parts.push(
-      await with_part(dir, job, i, async (track) => {
-        const config = await track.getDecoderConfig();
-        const count = (await track.computePacketStats()).packetCount;
-        if (!config || count === 0) throw new Error(`part ${i} has no video`);
-        return { count, config };
-      }),
-    );
+  await join_parts(job, dir, await video_packet_bound(job), sound, sound_end);
+}
+
+/**
+ * At most how many video packets the parts hold, for the index reserved at the front: the
+ * limit each part's own output was held to, or without a frame rate of its own the input's.
+ */
+async function video_packet_bound(job: JoinRequest): Promise<number> {
+  const fps = job.settings.fps;
+  const n = job.starts.length;
+  if (fps > 0) {
+    let bound = 0;
+    for (let i = 0; i < n; i++) {
+      const end = job.starts[i + 1] ?? job.plan.video_end;
+      bound += part_packet_limit(end - job.starts[i]!, fps)!;
+    }
+    return bound;
   }
-  await join_parts(job, dir, parts, sound, sound_end);
+  const input = open_input(job.file);
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    return (track ? (await track.computePacketStats()).packetCount : 0) + n;
+  } finally {
+    input.dispose();
+  }
 }
 
 async function join_parts(
   job: JoinRequest,
   dir: FileSystemDirectoryHandle,
-  parts: PartInfo[],
+  video_packets: number,
   sound: Packets,
   sound_end: number,
 ): Promise<void> {
   const s = job.settings;
   const origin = job.plan.origin;
 
+  // A part that fails ends the run: the page stops this worker and removes the temporary file.
   await write_output(job.dirs, job.name, async (target) => {
     const output = new Output({ format: container(s), target });
     const video = new EncodedVideoPacketSource('avc');
-    // Upper bounds for the reserved index: every part's packets, and the sound's.
-    const video_packets = parts.reduce((n, p) => n + p.count, 0);
     output.addVideoTrack(video, { frameRate: s.fps > 0 ? s.fps : undefined, maximumPacketCount: video_packets });
     const audio = sound.list.length > 0 ? new EncodedAudioPacketSource((sound.codec ?? 'aac') as AudioCodec) : null;
     if (audio) output.addAudioTrack(audio, { maximumPacketCount: sound.list.length });
@@ -807,16 +827,20 @@ async function join_parts(
     let first_config = null as VideoDecoderConfig | null;
     let video_end = 0;
     const half_frame = s.fps > 0 ? 0.5 / s.fps : 0.001;
-    for (let i = 0; i < parts.length; i++) {
-      const vc = parts[i]!.config;
-      if (first_config && !same_bytes(first_config.description, vc.description)) {
-        throw new Error('the parts were encoded differently');
-      }
+    for (let i = 0; i < job.starts.length; i++) {
+      await part_ready(i);
       // Each part's times count from its own start, which lies this far after the output's 0.
       const offset = job.starts[i]! - origin;
       const next = (job.starts[i + 1] ?? Infinity) - origin;
       await with_part(dir, job, i, async (track) => {
+        const vc = await track.getDecoderConfig();
+        if (!vc) throw new Error(`part ${i} has no video`);
+        if (first_config && !same_bytes(first_config.description, vc.description)) {
+          throw new Error('the parts were encoded differently');
+        }
+        let count = 0;
         for await (const p of new EncodedPacketSink(track).packets()) {
+          count++;
           const t = p.timestamp + offset;
           // A frame on the cut belongs to the next part.
           if (t > next - half_frame) break;
@@ -825,6 +849,7 @@ async function join_parts(
           first_config ??= vc;
           video_end = Math.max(video_end, t + p.duration);
         }
+        if (count === 0) throw new Error(`part ${i} has no video`);
       });
     }
     await audio_until(Infinity);

@@ -454,7 +454,10 @@ test.describe('home: before the app data arrives', () => {
     test.describe(who, () => {
       test.use({ appOptions: { appData: { is_r, items: [] } } });
 
-      test(`home shows at once, without the link field until the answer (${who})`, async ({ page, app }) => {
+      test(`the splash stays until the answer, and the link field shows only to a user (${who})`, async ({
+        page,
+        app,
+      }) => {
         let release!: () => void;
         const held = new Promise<void>((r) => (release = r));
         await page.route('**/lumorapublic.svc/GetMyData', async (route) => {
@@ -468,13 +471,13 @@ test.describe('home: before the app data arrives', () => {
           }).observe(document, { childList: true, subtree: true });
         });
         await page.goto(app.url);
-        await expect(page.locator('#splash')).toHaveCount(0);
-        await expect(page.locator('app-home ion-title')).toHaveText('Select Video');
-        await expect(page.locator('app-home .empty-state')).toHaveText('Pick a video file with the + button.');
-        expect(await configField(page, 'is_rev_checked')).toBe(false);
+        await expect.poll(() => configField(page, 'is_rev_checked')).toBe(false);
+        await expect(page.locator('#splash')).toHaveCount(1);
 
         release();
         await expect.poll(() => configField(page, 'is_rev_checked')).toBe(true);
+        await expect(page.locator('#splash')).toHaveCount(0);
+        await expect(page.locator('app-home ion-title')).toHaveText('Select Video');
         await expect(page.locator('app-home .empty-state')).toContainText(text);
         await expect(page.locator('app-home .link-field')).toHaveCount(is_r ? 0 : 1);
         expect(await page.evaluate(() => 'saw_link_field' in window)).toBe(!is_r);

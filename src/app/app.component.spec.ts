@@ -75,7 +75,7 @@ describe('AppComponent start-up', () => {
   });
   afterEach(() => log.mockRestore());
 
-  it('hides the splash without waiting for the app data, and builds the menu again from the answer', async () => {
+  it('runs its steps in order once the platform is ready, the splash waiting for the review check', async () => {
     const platform = new FakeDevicePlatform(false);
     setup(platform);
     let answer!: (res: HttpResponse) => void;
@@ -91,10 +91,9 @@ describe('AppComponent start-up', () => {
 
     platform.signal_ready();
     await flush();
-    // The request is out: the menu is built from the assumed record and the splash is gone.
-    expect(calls).toEqual(['status_bar', 'language idle', 'app_data_request', 'set_app_pages', 'splash_hide']);
-    expect(config.appPages().map((p) => p.type)).not.toContain('home_ad');
-    expect(config.review_known()).toBe(false);
+    expect(calls).toEqual(['status_bar', 'language idle', 'app_data_request']);
+    expect(config.appPages()).toEqual([]);
+    expect((fakes.splash as FakeSplashScreen).hidden).toBe(false);
 
     const item = { title: 'Partner', url: 'https://partner.example/', img_url: 'https://partner.example/i.png' };
     answer({
@@ -102,7 +101,7 @@ describe('AppComponent start-up', () => {
       text: JSON.stringify({ Status: 'SUCCESS', Data: JSON.stringify({ is_r: false, items: [item] }) }),
     });
     await app.started;
-    expect(calls.slice(5)).toEqual(['init_ad', 'set_app_pages']);
+    expect(calls.slice(3)).toEqual(['init_ad', 'set_app_pages', 'splash_hide']);
     expect(config.review_known()).toBe(true);
     expect(config.appPages()[0]).toMatchObject({ title: 'home' });
     expect(config.appPages()[1]).toMatchObject({ title: 'Partner', type: 'home_ad' });
@@ -140,6 +139,7 @@ describe('AppComponent start-up', () => {
     await app.started;
     await flush();
     expect((fakes.splash as FakeSplashScreen).hidden).toBe(true);
+    expect(calls.at(-1)).toBe('splash_hide');
     if (!/menu/.test(_name)) expect(config.appPages().length).toBeGreaterThan(0);
     if (!/review/.test(_name)) expect(log).toHaveBeenCalledWith(expect.stringContaining('broke'));
   });

@@ -91,30 +91,25 @@ export class AppComponent {
 
   /**
    * Each step's failure is logged and the sequence goes on, so the menu is built and the splash
-   * hidden. The splash does not wait for the service's app data: the review check has put the
-   * cached or the assumed record in place before its request goes out, the home screen shows only
-   * what review mode allows until the check reports, and the menu is built again from the answer.
+   * hidden. The splash stays until the review check has reported, so a reviewer never sees the
+   * normal home and nobody sees the menu change under them.
    */
   private async initializeApp(): Promise<void> {
     await this.platform.ready();
     await this.step(() => this.status_bar.style_default());
-    const app_data = this.start_app();
+    await this.step(
+      () =>
+        new Promise<void>((resolve) => {
+          try {
+            this.pars.init_app(() => resolve());
+          } catch (e) {
+            resolve();
+            throw e;
+          }
+        }),
+    );
     await this.step(() => this.pars.set_app_pages());
     await this.step(() => this.splash.hide());
-    await app_data;
-    await this.step(() => this.pars.set_app_pages());
-  }
-
-  /** Runs init_app; resolves when it reports, or at once if it throws (the failure is logged). */
-  private start_app(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      try {
-        this.pars.init_app(() => resolve());
-      } catch (e) {
-        this.pars.log(e);
-        resolve();
-      }
-    });
   }
 
   private async step(work: () => unknown): Promise<void> {

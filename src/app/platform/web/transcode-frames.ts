@@ -447,6 +447,8 @@ class SimdPlane {
   private readonly first: number;
   private readonly across_w: number;
   private readonly taps8: number;
+  private readonly dw4: number;
+  private readonly mid_stride: number;
   private readonly rows: number;
   private readonly down_w: number;
   private readonly out: number;
@@ -462,11 +464,14 @@ class SimdPlane {
     private readonly down: Axis,
   ) {
     this.taps8 = (across.taps + 7) & ~7;
-    // Slack past each buffer for the kernels' whole-vector reads and writes.
+    // Tables up to a whole step of four outputs, rows of mid a whole vector of eight, and
+    // slack past each buffer for the kernels' whole-vector reads and writes.
+    this.dw4 = (dw + 3) & ~3;
+    this.mid_stride = ((dw + 7) & ~7) * 2;
     this.row = alloc(across.before + sw + across.after + this.taps8 + 16);
-    this.mid = alloc(down.taps * dw * 2 + 32);
-    this.first = alloc(dw * 4);
-    this.across_w = alloc(dw * this.taps8 * 2);
+    this.mid = alloc(down.taps * this.mid_stride + 32);
+    this.first = alloc(this.dw4 * 4);
+    this.across_w = alloc(this.dw4 * this.taps8 * 2);
     this.rows = alloc(down.taps * 4);
     this.down_w = alloc(down.weights.length * 4);
     this.out = alloc(dw + 16);
@@ -477,8 +482,8 @@ class SimdPlane {
     const { across, down, dw, taps8 } = this;
     const t = across.taps;
     const buf = this.k.memory.buffer;
-    const first = new Int32Array(buf, this.first, dw);
-    const aw = new Int16Array(buf, this.across_w, dw * taps8).fill(0);
+    const first = new Int32Array(buf, this.first, this.dw4).fill(0);
+    const aw = new Int16Array(buf, this.across_w, this.dw4 * taps8).fill(0);
     for (let x = 0; x < dw; x++) {
       first[x] = across.first[x]! + across.before;
       for (let j = 0; j < t; j++) aw[x * taps8 + j] = across.weights[x * t + j]!;
@@ -509,20 +514,16 @@ class SimdPlane {
         row.set(src.subarray(r, r + sw), pad);
         if (pad > 0) row.fill(src[r]!, 0, pad);
         if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
-        k.across(
-          this.row,
-          this.mid + (filled % vt) * dw * 2,
-          dw,
-          this.first,
-          this.across_w,
-          this.taps8,
-          round_across,
-          shift_across,
-        );
+        const to = this.mid + (filled % vt) * this.mid_stride;
+        if (this.taps8 === 8) {
+          k.across8(this.row, to, dw, this.first, this.across_w, 0, round_across, shift_across);
+        } else {
+          k.across(this.row, to, dw, this.first, this.across_w, this.taps8, round_across, shift_across);
+        }
       }
       for (let j = 0; j < vt; j++) {
         const sr = f + j < 0 ? 0 : f + j >= sh ? sh - 1 : f + j;
-        rows[j] = (sr % vt) * dw * 2;
+        rows[j] = (sr % vt) * this.mid_stride;
       }
       k.down(this.mid, this.rows, this.down_w + y * vt * 4, vt, this.out, dw, round_down, shift_down);
       dst.set(out, y * dw);

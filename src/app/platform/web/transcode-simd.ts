@@ -45,6 +45,7 @@ const loop = (body: number[]) => [0x03, 0x40, ...body, 0x0b];
 const block = (body: number[]) => [0x02, 0x40, ...body, 0x0b];
 const br_if = (depth: number) => [0x0d, ...uleb(depth)];
 const load32 = (offset = 0) => [0x28, 2, ...uleb(offset)];
+const v_load = (offset: number) => simd(0x00, 0, ...uleb(offset));
 const store16 = [0x3b, 1, 0];
 const simd = (op: number, ...rest: number[]) => [0xfd, ...uleb(op), ...rest];
 const V_LOAD = simd(0x00, 0, 0);
@@ -152,6 +153,86 @@ function across_body(): number[] {
 }
 
 /**
+ * across8(row, mid, dw, first, weights, _, round, shift): across() for at most eight taps,
+ * four outputs a step; the tables hold entries up to dw rounded up to four, and mid takes
+ * writes that far.
+ */
+function across8_body(): number[] {
+  // params 0 row, 1 mid, 2 dw, 3 first, 4 weights, 5 unused, 6 round, 7 shift
+  // locals 8 x (i32); 9 d0, 10 d1, 11 d2, 12 d3, 13 r (v128)
+  const [row, mid, dw, first, weights, , round, shift, x, d0, d1, d2, d3, r] = [
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13,
+  ];
+  const dot = (j: number, d: number) => [
+    ...get(row),
+    ...get(first),
+    ...load32(4 * j),
+    ...ADD,
+    ...V_LOAD8X8_U,
+    ...get(weights),
+    ...v_load(16 * j),
+    ...I32X4_DOT_I16X8_S,
+    ...set(d),
+  ];
+  // i32 lanes 0, 2 of a and of b, and lanes 1, 3: their sum adds neighbouring lanes.
+  const EVEN = [0, 1, 2, 3, 8, 9, 10, 11, 16, 17, 18, 19, 24, 25, 26, 27];
+  const ODD = [4, 5, 6, 7, 12, 13, 14, 15, 20, 21, 22, 23, 28, 29, 30, 31];
+  const pair = (a: number[], b: number[]) => [...a, ...b, ...shuffle(EVEN), ...a, ...b, ...shuffle(ODD), ...I32X4_ADD];
+  const outer = loop([
+    ...dot(0, d0),
+    ...dot(1, d1),
+    ...dot(2, d2),
+    ...dot(3, d3),
+    ...get(mid),
+    ...get(x),
+    ...i32(1),
+    ...SHL,
+    ...ADD,
+    // [sum0, sum1, sum2, sum3] + round, shifted, narrowed, four 16-bit values stored.
+    ...pair(get(d0), get(d1)),
+    ...set(d0),
+    ...pair(get(d2), get(d3)),
+    ...set(d2),
+    ...pair(get(d0), get(d2)),
+    ...get(r),
+    ...I32X4_ADD,
+    ...get(shift),
+    ...I32X4_SHR_S,
+    ...tee(d0),
+    ...get(d0),
+    ...I16X8_NARROW_I32X4_S,
+    ...V_STORE64_LANE0,
+    ...get(first),
+    ...i32(16),
+    ...ADD,
+    ...set(first),
+    ...get(weights),
+    ...i32(64),
+    ...ADD,
+    ...set(weights),
+    ...get(x),
+    ...i32(4),
+    ...ADD,
+    ...tee(x),
+    ...get(dw),
+    ...LT_S,
+    ...br_if(0),
+  ]);
+  const locals = vec([
+    [1, I32],
+    [5, V128],
+  ]);
+  return [
+    ...locals,
+    ...get(round),
+    ...I32X4_SPLAT,
+    ...set(r),
+    ...block([...get(dw), ...i32(1), ...LT_S, ...br_if(0), ...outer]),
+    0x0b,
+  ];
+}
+
+/**
  * down(mid, rows, weights, taps, dst, dw, round, shift): for x in steps of 8,
  * dst[x] = clamp((sum of mid16[rows[k] + 2x] * weights[k] + round) >> shift) with `rows`
  * byte offsets into `mid` and 32-bit `weights`; writes up to 7 bytes past dw.
@@ -256,17 +337,18 @@ function down_body(): number[] {
 function module_bytes(): Uint8Array<ArrayBuffer> {
   const type = [0x60, ...vec(Array.from({ length: 8 }, () => [I32])), 0x00];
   const name = (s: string) => [...uleb(s.length), ...Array.from(s, (c) => c.charCodeAt(0))];
-  const bodies = [across_body(), down_body()];
+  const bodies = [across_body(), down_body(), across8_body()];
   return new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     ...section(1, vec([type])),
-    ...section(3, vec([[0], [0]])),
+    ...section(3, vec([[0], [0], [0]])),
     ...section(5, vec([[0x00, 1]])),
     ...section(
       7,
       vec([
         [...name('across'), 0x00, 0],
         [...name('down'), 0x00, 1],
+        [...name('across8'), 0x00, 2],
         [...name('memory'), 0x02, 0],
       ]),
     ),
@@ -283,6 +365,16 @@ export interface SimdKernels {
     first: number,
     weights: number,
     taps8: number,
+    round: number,
+    shift: number,
+  ): void;
+  across8(
+    row: number,
+    mid: number,
+    dw: number,
+    first: number,
+    weights: number,
+    unused: number,
     round: number,
     shift: number,
   ): void;

@@ -6,7 +6,7 @@
 // answer's bytes with the same headers, so that both sides pay the same parsing and the same
 // write and the ratio shows what the service does on top.
 //
-//   node bench/service/run.mjs [--seconds=2] [--rounds=9] [--connections=50] [--threads=N]
+//   node bench/service/run.mjs [--seconds=2] [--warmup=1000] [--rounds=9] [--connections=50] [--threads=N]
 //                              [--mode=paired|turns] [--pin=auto|off|SERVER_CPUS/CLIENT_CPUS] [--log-level=info]
 //                              [--only=trivial,cached,cold] (get, post, same: one trivial side)
 //                              [--profile=DIR] [--no-build] [--service-dist=DIR] (another build of the
@@ -335,10 +335,19 @@ async function main() {
     const cachedSpec = { kind: 'link', link: pageLink('cached'), key: CONV_KEY, check: 'success' };
     const first = await once(new http.Agent(), service.port, makeRequest(cachedSpec, 0));
     if (!CHECKS.success(first.text)) throw new Error(`the service did not resolve the fixture page: ${first.text}`);
+    const only = new Set((args.only ?? 'trivial,cached,cold').split(','));
+    const wanted = (side) => only.has(side) || (only.has('trivial') && ['get', 'post', 'same'].includes(side));
+    // One trivial server for each reference, so that each server, like the service, sits idle
+    // while the others take their turns: a server kept busy by three of four turns stays warmer
+    // (caches, clock, collector's sizing) than one that waits through three, and is faster for it.
     // The reference answers exactly what the cached link answers.
-    const trivial = await startChild('trivial', { BENCH_ANSWER: first.text }, profile, pin?.servers);
-    children.push(trivial.child);
-    const servers = [fixture, service, trivial];
+    const trivialFor = async (side) =>
+      wanted(side) ? startChild('trivial', { BENCH_ANSWER: first.text }, profile, pin?.servers) : undefined;
+    const trivialGet = await trivialFor('get');
+    const trivialPost = await trivialFor('post');
+    const trivialSame = await trivialFor('same');
+    const servers = [fixture, service, trivialGet, trivialPost, trivialSame].filter(Boolean);
+    for (const s of servers) if (!children.includes(s.child)) children.push(s.child);
     const ownCpu = async () => {
       const { user, system } = process.cpuUsage();
       return user + system + (await Promise.all(servers.map((s) => s.cpu()))).reduce((a, b) => a + b, 0);
@@ -349,20 +358,18 @@ async function main() {
     const wallBefore = performance.now();
 
     const opts = { seconds, connections, threads };
-    const only = new Set((args.only ?? 'trivial,cached,cold').split(','));
-    const wanted = (side) => only.has(side) || (only.has('trivial') && ['get', 'post', 'same'].includes(side));
     const sides = [
-      { key: 'trivial', side: 'get', server: trivial, spec: { kind: 'get', path: '/ok', check: 'ok' } },
+      { key: 'trivial', side: 'get', server: trivialGet, spec: { kind: 'get', path: '/ok', check: 'ok' } },
       {
         key: 'trivialPost',
         side: 'post',
-        server: trivial,
+        server: trivialPost,
         spec: { ...cachedSpec, kind: 'post', path: '/ok', check: 'ok' },
       },
       {
         key: 'trivialSame',
         side: 'same',
-        server: trivial,
+        server: trivialSame,
         spec: { ...cachedSpec, kind: 'post', path: SERVICE_PATH, expected: first.text },
       },
       { key: 'cached', side: 'cached', server: service, spec: { ...cachedSpec, expected: first.text } },
@@ -377,7 +384,7 @@ async function main() {
     const references = sides.filter((s) => s !== cachedSide);
     for (let round = 0; round < rounds; round++) {
       const r = { trivial: skipped, trivialPost: skipped, trivialSame: skipped, cached: skipped, cachedBeside: {} };
-      const roundOpts = { ...opts, warmupMs: round === 0 ? 1000 : 500 };
+      const roundOpts = { ...opts, warmupMs: Number(args.warmup ?? 1000) };
       if (mode === 'paired' && cachedSide) {
         const order = references.map((_, i) => references[(i + round) % references.length]);
         for (const s of order) {

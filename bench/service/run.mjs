@@ -6,7 +6,7 @@
 // answer's bytes with the same headers, so that both sides pay the same parsing and the same
 // write and the ratio shows what the service does on top.
 //
-//   node bench/service/run.mjs [--seconds=2] [--warmup=1000] [--rounds=9] [--connections=50] [--threads=N]
+//   node bench/service/run.mjs [--seconds=2] [--warmup=2500] [--rounds=7] [--connections=50] [--threads=N]
 //                              [--mode=paired|turns] [--pin=auto|off|SERVER_CPUS/CLIENT_CPUS] [--log-level=info]
 //                              [--only=trivial,cached,cold] (get, post, same: one trivial side)
 //                              [--profile=DIR] [--no-build] [--service-dist=DIR] (another build of the
@@ -378,13 +378,13 @@ async function main() {
     // The machine may be shared, so each ratio is taken within one round.
     const mode = args.mode ?? 'turns';
     if (mode !== 'paired' && mode !== 'turns') throw new Error(`--mode is paired or turns, not ${mode}`);
-    const rounds = Number(args.rounds ?? 9);
+    const rounds = Number(args.rounds ?? 7);
     const perRound = [];
     const cachedSide = sides.find((s) => s.key === 'cached');
     const references = sides.filter((s) => s !== cachedSide);
     for (let round = 0; round < rounds; round++) {
       const r = { trivial: skipped, trivialPost: skipped, trivialSame: skipped, cached: skipped, cachedBeside: {} };
-      const roundOpts = { ...opts, warmupMs: Number(args.warmup ?? 1000) };
+      const roundOpts = { ...opts, warmupMs: Number(args.warmup ?? 2500) };
       if (mode === 'paired' && cachedSide) {
         const order = references.map((_, i) => references[(i + round) % references.length]);
         for (const s of order) {

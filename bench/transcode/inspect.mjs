@@ -6,13 +6,13 @@
 //   node bench/transcode/inspect.mjs [--dist=dist/e2e] [--duration=300] [--cores=8]
 //     [--snapshot=60] [--snapshot-worker=1] [--profile] [--gc] [--out=<folder>]
 //
-// The clip is made as bench/transcode/run.mjs makes it, so both tools measure the same input.
-/* global Worker, Navigator -- page code inside evaluate() */
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+// The clip is the one bench/transcode/run.mjs makes (common.mjs), so both tools measure the same input.
+/* global Worker -- page code inside evaluate() */
+import { createReadStream, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SETTINGS, makeInput as makeClip, transcodeInPage } from './common.mjs';
 import { chromiumProcesses, launchChromium, privateMB, startService } from '../lib.mjs';
 
 const args = Object.fromEntries(
@@ -34,35 +34,7 @@ const gc = args.gc === 'true' ? null : args.gc ? args.gc.split(',').map(Number) 
 const out = args.out ?? join(tmpdir(), `clipvane-inspect-${process.pid}`);
 mkdirSync(out, { recursive: true });
 
-function makeInput() {
-  const path = join(tmpdir(), 'clipvane-bench-transcode', `in-${duration}s.mp4`);
-  if (existsSync(path)) return path;
-  mkdirSync(join(tmpdir(), 'clipvane-bench-transcode'), { recursive: true });
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=${duration}:size=1280x720:rate=30`],
-    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${duration}:sample_rate=48000`],
-    ...['-f', 'lavfi', '-i', `sine=frequency=660:duration=${duration}:sample_rate=48000`],
-    ...['-filter_complex', '[1:a][2:a]amerge=inputs=2[a]', '-map', '0:v', '-map', '[a]'],
-    ...['-c:v', 'libx264', '-preset', 'fast', '-b:v', '4M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'],
-    path,
-  ]);
-  return path;
-}
-
-const SETTINGS = {
-  outputFileType: 'M4V',
-  optimizeForNetworkUse: true,
-  saveToLibrary: false,
-  deleteInputFile: false,
-  maintainAspectRatio: true,
-  width: 640,
-  height: 640,
-  videoBitrate: 1000000,
-  fps: 24,
-  audioChannels: 2,
-  audioSampleRate: 44100,
-  audioBitrate: 128000,
-};
+const makeInput = () => makeClip(duration, join(tmpdir(), 'clipvane-bench-transcode'));
 
 /**
  * The page's workers over one CDP session, in the older non-flat mode (messages wrapped
@@ -249,26 +221,7 @@ try {
       };
     });
   }
-  const result = await page.evaluate(
-    async ([settings, cores, inputUrl]) => {
-      const { transcoder } = window.clipvane_debug;
-      // The device's core count steers the plan: below four it encodes whole in one worker.
-      const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'hardwareConcurrency');
-      if (cores)
-        Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => cores, configurable: true });
-      try {
-        const t = performance.now();
-        const url = await transcoder.transcode(
-          { ...settings, fileUri: inputUrl, outputFileName: `inspect-${Date.now()}` },
-          () => undefined,
-        );
-        return { seconds: (performance.now() - t) / 1000, url };
-      } finally {
-        Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', own);
-      }
-    },
-    [SETTINGS, cores, inputUrl],
-  );
+  const result = await transcodeInPage(page, SETTINGS, cores, inputUrl, 'inspect');
   clearInterval(timer);
   clearInterval(cpuTimer);
   // Per thread name: each thread's last figure less what it had used before the run.

@@ -18,12 +18,13 @@
 //
 // The dist folder is a development build (node scripts/e2e-build.mjs <folder>), whose
 // debug handle reaches the transcoder; the service is built into server/dist.
-/* global btoa, Navigator -- page code inside evaluate() */
+/* global btoa -- page code inside evaluate() */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SETTINGS, makeInput as makeClip, transcodeInPage } from './common.mjs';
 import {
   chromiumProcesses,
   cpuSeconds,
@@ -47,21 +48,6 @@ const trimSeconds = args.trim === undefined ? null : args.trim === 'true' ? 10 :
 const durations = (args.durations ?? (trimSeconds ? '300' : '30,300')).split(',').map(Number);
 const work = join(tmpdir(), 'clipvane-bench-transcode');
 mkdirSync(work, { recursive: true });
-
-const SETTINGS = {
-  outputFileType: 'M4V',
-  optimizeForNetworkUse: true,
-  saveToLibrary: false,
-  deleteInputFile: false,
-  maintainAspectRatio: true,
-  width: 640,
-  height: 640,
-  videoBitrate: 1000000,
-  fps: 24,
-  audioChannels: 2,
-  audioSampleRate: 44100,
-  audioBitrate: 128000,
-};
 
 const GOALS = { wall: 1.0, cpu: 1.3, psnrGap: 2, ssim: 0.995, memoryMB: 300 };
 
@@ -128,47 +114,7 @@ function quality(out, input, span = null) {
   return { psnr, ssim };
 }
 
-function makeInput(duration) {
-  const path = join(work, `in-${duration}s.mp4`);
-  if (existsSync(path)) return path;
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=duration=${duration}:size=1280x720:rate=30`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:duration=${duration}:sample_rate=48000`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=660:duration=${duration}:sample_rate=48000`,
-    '-filter_complex',
-    '[1:a][2:a]amerge=inputs=2[a]',
-    '-map',
-    '0:v',
-    '-map',
-    '[a]',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'fast',
-    '-b:v',
-    '4M',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '192k',
-    path,
-  ]);
-  return path;
-}
+const makeInput = (duration) => makeClip(duration, work);
 
 const nativeArgs = (input, out, preset, span = null) => [
   '-loglevel',
@@ -220,28 +166,9 @@ try {
     const memBefore = privateMB(renderers);
     const cpuBefore = cpuSeconds(all);
     const mem = sampler(() => privateMB(procs().filter((p) => p.renderer)));
-    const r = await page.evaluate(
-      async ([settings, cores, inputUrl]) => {
-        const { transcoder } = window.clipvane_debug;
-        // The device's core count steers the plan: below four it encodes whole in one worker.
-        const own = Object.getOwnPropertyDescriptor(Navigator.prototype, 'hardwareConcurrency');
-        if (cores)
-          Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => cores, configurable: true });
-        try {
-          const t0 = performance.now();
-          const out = await transcoder.transcode(
-            { ...settings, fileUri: inputUrl, outputFileName: `bench-${Date.now()}` },
-            () => undefined,
-          );
-          return { seconds: (performance.now() - t0) / 1000, out };
-        } finally {
-          Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', own);
-        }
-      },
-      [{ ...SETTINGS, ...extra }, cores, inputUrl],
-    );
+    const r = await transcodeInPage(page, { ...SETTINGS, ...extra }, cores, inputUrl, 'bench');
     const peak = mem.stop();
-    return { wall: r.seconds, cpu: cpuSeconds(procs()) - cpuBefore, memory: peak - memBefore, out: r.out };
+    return { wall: r.seconds, cpu: cpuSeconds(procs()) - cpuBefore, memory: peak - memBefore, out: r.url };
   }
 
   async function fetchOut(url, path) {

@@ -44,6 +44,18 @@ const LT_S = [0x48];
 const loop = (body: number[]) => [0x03, 0x40, ...body, 0x0b];
 const block = (body: number[]) => [0x02, 0x40, ...body, 0x0b];
 const br_if = (depth: number) => [0x0d, ...uleb(depth)];
+/** The end of a counting loop: i += step, and round again while i < limit. */
+const step_while_below = (i: number, step: number, limit: number) => [
+  ...get(i),
+  ...i32(step),
+  ...ADD,
+  ...tee(i),
+  ...get(limit),
+  ...LT_S,
+  ...br_if(0),
+];
+/** A function body that runs `loop_` only when dw >= 1. */
+const unless_empty = (dw: number, loop_: number[]) => block([...get(dw), ...i32(1), ...LT_S, ...br_if(0), ...loop_]);
 const load32 = (offset = 0) => [0x28, 2, ...uleb(offset)];
 const v_load = (offset: number) => simd(0x00, 0, ...uleb(offset));
 const store16 = [0x3b, 1, 0];
@@ -89,13 +101,7 @@ function across_body(): number[] {
     ...i32(16),
     ...ADD,
     ...set(weights),
-    ...get(k),
-    ...i32(8),
-    ...ADD,
-    ...tee(k),
-    ...get(taps8),
-    ...LT_S,
-    ...br_if(0),
+    ...step_while_below(k, 8, taps8),
   ]);
   const outer = loop([
     ...get(row),
@@ -137,19 +143,13 @@ function across_body(): number[] {
     ...i32(4),
     ...ADD,
     ...set(first),
-    ...get(x),
-    ...i32(1),
-    ...ADD,
-    ...tee(x),
-    ...get(dw),
-    ...LT_S,
-    ...br_if(0),
+    ...step_while_below(x, 1, dw),
   ]);
   const locals = vec([
     [3, I32],
     [1, V128],
   ]);
-  return [...locals, ...block([...get(dw), ...i32(1), ...LT_S, ...br_if(0), ...outer]), 0x0b];
+  return [...locals, ...unless_empty(dw, outer), 0x0b];
 }
 
 /**
@@ -210,26 +210,13 @@ function across8_body(): number[] {
     ...i32(64),
     ...ADD,
     ...set(weights),
-    ...get(x),
-    ...i32(4),
-    ...ADD,
-    ...tee(x),
-    ...get(dw),
-    ...LT_S,
-    ...br_if(0),
+    ...step_while_below(x, 4, dw),
   ]);
   const locals = vec([
     [1, I32],
     [5, V128],
   ]);
-  return [
-    ...locals,
-    ...get(round),
-    ...I32X4_SPLAT,
-    ...set(r),
-    ...block([...get(dw), ...i32(1), ...LT_S, ...br_if(0), ...outer]),
-    0x0b,
-  ];
+  return [...locals, ...get(round), ...I32X4_SPLAT, ...set(r), ...unless_empty(dw, outer), 0x0b];
 }
 
 /**
@@ -277,13 +264,7 @@ function down_body(): number[] {
     ...I32X4_EXTMUL_HIGH_I16X8_S,
     ...I32X4_ADD,
     ...set(hi),
-    ...get(k),
-    ...i32(1),
-    ...ADD,
-    ...tee(k),
-    ...get(taps),
-    ...LT_S,
-    ...br_if(0),
+    ...step_while_below(k, 1, taps),
   ]);
   const outer = loop([
     ...get(x),
@@ -312,26 +293,13 @@ function down_body(): number[] {
     ...get(v),
     ...U8X16_NARROW_I16X8,
     ...V_STORE64_LANE0,
-    ...get(x),
-    ...i32(8),
-    ...ADD,
-    ...tee(x),
-    ...get(dw),
-    ...LT_S,
-    ...br_if(0),
+    ...step_while_below(x, 8, dw),
   ]);
   const locals = vec([
     [3, I32],
     [5, V128],
   ]);
-  return [
-    ...locals,
-    ...get(round),
-    ...I32X4_SPLAT,
-    ...set(r),
-    ...block([...get(dw), ...i32(1), ...LT_S, ...br_if(0), ...outer]),
-    0x0b,
-  ];
+  return [...locals, ...get(round), ...I32X4_SPLAT, ...set(r), ...unless_empty(dw, outer), 0x0b];
 }
 
 function module_bytes(): Uint8Array<ArrayBuffer> {

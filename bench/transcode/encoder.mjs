@@ -63,6 +63,9 @@ function source() {
   return raw;
 }
 
+/** ffmpeg's arguments for reading the scaled source frames. */
+const rawInput = (raw) => ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${W}x${H}`, '-r', String(FPS), '-i', raw];
+
 function quality(encoded, raw, demuxer = []) {
   const e = spawnSync(
     'ffmpeg',
@@ -71,16 +74,7 @@ function quality(encoded, raw, demuxer = []) {
       ...demuxer,
       '-i',
       encoded,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'yuv420p',
-      '-s',
-      `${W}x${H}`,
-      '-r',
-      String(FPS),
-      '-i',
-      raw,
+      ...rawInput(raw),
       '-lavfi',
       '[0:v]split[a][b];[1:v]split[c][d];[a][c]psnr;[b][d]ssim',
       '-f',
@@ -103,16 +97,7 @@ for (const preset of ['veryfast', 'ultrafast']) {
     '-loglevel',
     'error',
     '-y',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'yuv420p',
-    '-s',
-    `${W}x${H}`,
-    '-r',
-    String(FPS),
-    '-i',
-    raw,
+    ...rawInput(raw),
     '-c:v',
     'libx264',
     '-preset',

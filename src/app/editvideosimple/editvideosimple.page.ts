@@ -33,6 +33,7 @@ import { refresh } from 'ionicons/icons';
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { RefreshGesture } from '../global/progress';
+import { get_directory_path, get_filename } from '../global/sharing';
 import { TextTable } from '../global/texts';
 import { escape_html, is_empty } from '../global/values';
 import { AppFiles } from '../platform/app-files';
@@ -308,9 +309,8 @@ export class EditvideosimplePage {
 
   private async remove_file(url: string): Promise<void> {
     try {
-      const cut = url.lastIndexOf('/') + 1;
-      const dir = await this.files.resolve_dir(url.slice(0, cut));
-      await this.files.remove(await this.files.get_file(dir, url.slice(cut), { create: false }));
+      const dir = await this.files.resolve_dir(get_directory_path(url));
+      await this.files.remove(await this.files.get_file(dir, get_filename(url), { create: false }));
     } catch (e) {
       this.pars.log(e);
     }

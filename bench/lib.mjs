@@ -43,8 +43,17 @@ export function freePort() {
   });
 }
 
+let serviceBuilt = false;
+
 /** The service serving the development build in `dist` (android), on a free loopback port. */
 export async function startService({ dist, env = {} }) {
+  // server/dist is only rebuilt by the test and start scripts: a bench run after an edit would
+  // otherwise measure the service as it was.
+  if (!serviceBuilt) {
+    const built = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('the service does not build');
+    serviceBuilt = true;
+  }
   const port = await freePort();
   const local = JSON.parse(readFileSync(join(root, '.clipvane.local.json'), 'utf8'));
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {

@@ -167,6 +167,42 @@ function preloadFirstScreen(outDir) {
   return unique.length;
 }
 
+/** Marks the start script in the page, so that a second run replaces it. */
+const START_SCRIPT_ID = 'start-script';
+
+/**
+ * src/start.ts, bundled and inlined at the top of the page: it sends the app-data request while
+ * the app's code is still loading. It reads the same build settings as the app (esbuild is the
+ * bundler that the Angular builder itself runs). The service allows it by its hash.
+ */
+async function inlineStartScript(outDir) {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [join(root, 'src/start.ts')],
+    tsconfig: join(root, 'tsconfig.app.json'),
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0].text.trim();
+  if (/<\/script/i.test(code)) throw new Error('postbuild: the start script contains "</script"');
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8').replace(
+    new RegExp(`<script id="${START_SCRIPT_ID}">[\\s\\S]*?</script>`),
+    '',
+  );
+  const base = /<base\b[^>]*>/.exec(html);
+  if (!base) throw new Error('postbuild: no <base> in index.html');
+  const at = base.index + base[0].length;
+  const tag = `<script id="${START_SCRIPT_ID}">${code}</script>`;
+  writeFileSync(indexPath, html.slice(0, at) + tag + html.slice(at));
+  return code.length;
+}
+
 function parseSize(text) {
   const m = /^(\d+(?:\.\d+)?)\s*(b|kb|mb)$/i.exec(String(text).trim());
   if (!m) throw new Error(`unreadable size "${text}" in angular.json`);
@@ -187,6 +223,7 @@ export function initialGzipBytes(outDir) {
 
 export async function finishBuild(outDir) {
   const preloaded = preloadFirstScreen(outDir);
+  const started = await inlineStartScript(outDir);
   await copyWorkbox(outDir);
   const precache = await injectPrecache(outDir);
   const compressed = compressAll(outDir);
@@ -194,7 +231,7 @@ export async function finishBuild(outDir) {
   const budget = initialGzipBudget();
   const kb = (n) => `${(n / 1000).toFixed(1)} kB`;
   console.log(
-    `postbuild: ${preloaded} first-screen preloads added, ${precache.count} files precached (${kb(precache.size)}), ` +
+    `postbuild: ${preloaded} first-screen preloads added, start script ${kb(started)}, ${precache.count} files precached (${kb(precache.size)}), ` +
       `${compressed} compressed; ` +
       `initial JavaScript ${kb(initial)} gzip (budget ${kb(budget)}) in ${relative(root, outDir) || '.'}`,
   );

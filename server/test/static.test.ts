@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,8 +29,12 @@ const decoders: Record<string, (b: Buffer) => Buffer> = {
 const MAIN_JS = `console.log(${JSON.stringify('x'.repeat(2000))});`;
 const SW_JS = 'self.addEventListener("fetch", () => {});';
 
+// The page's start script: allowed by its hash, as nothing else inline is.
+const START = 'globalThis.started = fetch("/lumorapublic.svc/GetMyData", { method: "POST" });';
+
 const INDEX =
   '<!doctype html><html><head><base href="/">' +
+  `<script id="start-script">${START}</script>` +
   `<link rel="stylesheet" href="styles-5INURTSO.css" media="print" onload="this.media='all'">` +
   '</head><body><app-root></app-root><script src="main-2XHBVBQB.js" type="module"></script></body></html>';
 
@@ -86,9 +91,11 @@ describe('web app hosting', () => {
       expect(res.headers.get('cache-control')).toBe('no-cache');
       const csp = res.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("frame-ancestors 'none'");
-      // The stylesheet's onload switch must be allowed, and nothing more inline.
-      expect(csp).toBe(contentSecurityPolicy(["this.media='all'"]));
-      expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+      // The stylesheet's onload switch and the start script must be allowed, and nothing more inline.
+      expect(csp).toBe(contentSecurityPolicy(["this.media='all'"], [START]));
+      const script_src = (/script-src ([^;]*)/.exec(csp)?.[1] ?? '').split(' ');
+      expect(script_src).toContain(`'sha256-${createHash('sha256').update(START).digest('base64')}'`);
+      expect(script_src).not.toContain("'unsafe-inline'");
       expect(await res.text()).toBe(INDEX);
     },
   );
@@ -111,7 +118,7 @@ describe('web app hosting', () => {
 
     const shell = await rawGet(svc.url + 'home', { ...headers, accept: 'text/html' });
     expect(shell.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
-    expect(shell.headers['content-security-policy']).toBe(contentSecurityPolicy(["this.media='all'"]));
+    expect(shell.headers['content-security-policy']).toBe(contentSecurityPolicy(["this.media='all'"], [START]));
     expect(shell.headers['vary']).toMatch(/accept-encoding/i);
     expect(decoders[encoding]!(shell.body).toString()).toBe(INDEX);
   });

@@ -1,5 +1,6 @@
 import { Injectable, signal } from '@angular/core';
 import { environment } from '../environments/environment';
+import { ANDROID_ID, NEED_REV_CHECK, service_root } from './global/app-data-request';
 
 /** One downloadable format offered by the link resolver. */
 export interface FormatItem {
@@ -61,15 +62,6 @@ export interface TransferHandle {
   abort(): void;
 }
 
-/** The service root: this origin, where the service also serves the app. */
-function serviceRoot(): string {
-  try {
-    return new URL('/', document.baseURI).href;
-  } catch {
-    return '/';
-  }
-}
-
 /**
  * Settings and app state shared by every service and screen. Nothing here is
  * persisted; fields that screens display are signals so that a write from any
@@ -79,11 +71,11 @@ function serviceRoot(): string {
 export class GlobalConfig {
   // Settings, fixed per build.
   readonly is_live: boolean = environment.is_live;
-  readonly need_rev_check: boolean = false;
+  readonly need_rev_check: boolean = NEED_REV_CHECK;
   readonly app_name = 'Clipvane';
   readonly ios_id = 'id6450000000';
-  readonly android_id = 'app.clipvane.video';
-  readonly serv_root: string = serviceRoot();
+  readonly android_id = ANDROID_ID;
+  readonly serv_root: string = service_root();
   readonly serv_api_key: string = environment.serv_api_key;
   readonly serv_api_conv_key: string = environment.serv_api_conv_key;
   readonly help_url = 'https://clipvane.example/help';

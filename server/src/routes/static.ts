@@ -20,15 +20,20 @@ const BASE_CSP: ReadonlyArray<readonly [string, string]> = [
   ['object-src', "'none'"],
 ];
 
+const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
 /**
  * The build inlines critical CSS and loads the full stylesheet with media="print" plus an
  * onload handler that switches it to "all". Without allowing exactly those handlers the
- * stylesheet would never apply, so their hashes join script-src.
+ * stylesheet would never apply, so their hashes join script-src; so do the hashes of the
+ * page's own inline scripts (the start script that sends the first request early).
  */
-export function contentSecurityPolicy(handlers: readonly string[] = []): string {
-  const extra = [...new Set(handlers)].map((h) => `'sha256-${createHash('sha256').update(h).digest('base64')}'`);
+export function contentSecurityPolicy(handlers: readonly string[] = [], scripts: readonly string[] = []): string {
+  const handlerHashes = [...new Set(handlers)].map(sha256);
+  const scriptHashes = [...new Set(scripts)].map(sha256);
+  const extra = [...(handlerHashes.length ? ["'unsafe-hashes'", ...handlerHashes] : []), ...scriptHashes];
   return BASE_CSP.map(([name, value]) =>
-    name === 'script-src' && extra.length ? `${name} ${value} 'unsafe-hashes' ${extra.join(' ')}` : `${name} ${value}`,
+    name === 'script-src' && extra.length ? `${name} ${value} ${extra.join(' ')}` : `${name} ${value}`,
   ).join('; ');
 }
 
@@ -38,6 +43,17 @@ function inlineLinkHandlers(html: string): string[] {
     if (token.kind === 'start' && token.name === 'link') {
       const handler = token.attrs['onload'];
       if (handler) found.push(handler);
+    }
+  }
+  return found;
+}
+
+/** The text of each inline script of the page (one without a src). */
+export function inlineScripts(html: string): string[] {
+  const found: string[] = [];
+  for (const token of scanHtml(html)) {
+    if (token.kind === 'text' && token.name === 'script' && !('src' in token.attrs) && token.text.trim()) {
+      found.push(token.text);
     }
   }
   return found;
@@ -130,7 +146,7 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
       // A few kilobytes, compressed once per build.
       br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
       gzip: gzipSync(body, { level: 9 }),
-      csp: contentSecurityPolicy(inlineLinkHandlers(body.toString('utf8'))),
+      csp: contentSecurityPolicy(inlineLinkHandlers(body.toString('utf8')), inlineScripts(body.toString('utf8'))),
     };
     index = doc;
     return doc;

@@ -3,16 +3,11 @@ import { AppData, GlobalConfig } from '../app.config';
 import { DebugLog } from './debug-log';
 import { Feedback } from './feedback';
 import { Store } from './store';
-import { get_date_diff } from './values';
 import { Web } from './web';
 import { once } from './callbacks';
+import { APP_DATA_KEY, APP_DATA_PATH, REV_LAST_DONE_KEY, app_data_body, last_done_is_recent } from './app-data-request';
 
-export const APP_DATA_KEY = 'app_data';
-export const REV_LAST_DONE_KEY = 'rev_last_done';
-export const APP_DATA_PATH = 'lumorapublic.svc/GetMyData';
-
-/** A cached answer is reused while fewer than this many (rounded-up) days have passed. */
-const CACHE_DAYS = 10;
+export { APP_DATA_KEY, APP_DATA_PATH, REV_LAST_DONE_KEY };
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -79,9 +74,8 @@ export class Review {
 
   private cache_is_recent(): boolean {
     const last = this.store.get_data_real(REV_LAST_DONE_KEY);
-    if (last === '') return false;
     try {
-      return get_date_diff(new Date(), last) < CACHE_DAYS;
+      return last_done_is_recent(last, new Date());
     } catch (e) {
       // An unreadable time counts as no time: ask again.
       this.debug.log(e);
@@ -91,11 +85,7 @@ export class Review {
 
   private request(done: (ok: boolean) => void): void {
     // The body carries the access key: it is never logged.
-    const body = {
-      Flag: 'get_is_in_rev',
-      ApiKey: this.config.serv_api_key,
-      Data: JSON.stringify({ id: this.config.android_id }),
-    };
+    const body = app_data_body(this.config.serv_api_key, this.config.android_id);
     this.web.http_post(`${this.config.serv_root}${APP_DATA_PATH}`, body, {}, (answer) => {
       if (!is_record(answer) || answer['Status'] !== 'SUCCESS') {
         if (answer !== null) this.debug.log('app data: no success');

@@ -318,6 +318,8 @@ async function main() {
   const fixture = await startChild('fixture', {}, [], pin?.client);
   // --profile=DIR writes CPU profiles of the service and the trivial server into DIR.
   const profile = args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [];
+  // --node-flags="--trace-gc ..." go to every server alike (the service and the references).
+  if (args['node-flags']) profile.push(...args['node-flags'].split(' ').filter(Boolean));
   const service = await startChild(
     'service',
     {

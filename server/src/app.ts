@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AppDataStore } from './appdata.js';
 import type { Config } from './config.js';
 import { KeyCheck } from './keys.js';
-import { AccessLog, BatchedLogStream, lazyChildLogger } from './logging.js';
+import { AccessLog, BatchedLogStream, childLoggerFactory, createLogger } from './logging.js';
 import { ProxiedYtdlp } from './extract/ytdlp.js';
 import { Outbound, type AddressPolicy, type Resolver } from './net/outbound.js';
 import { CheckedProxy } from './net/proxy.js';
@@ -38,17 +38,17 @@ export interface ServerDeps {
 
 export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInstance {
   const logStream = deps.logStream ?? new BatchedLogStream();
+  const log = createLogger(config.logLevel, logStream, [
+    `req.headers["${KEY_HEADER}"]`,
+    'req.headers.authorization',
+    'req.headers.cookie',
+  ]);
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      redact: {
-        paths: [`req.headers["${KEY_HEADER}"]`, 'req.headers.authorization', 'req.headers.cookie'],
-        censor: '[hidden]',
-      },
-      stream: logStream,
-    },
-    logController: new AccessLog(logStream),
-    childLoggerFactory: lazyChildLogger,
+    // Fastify's own logger is off so that it does not add its per-response listeners; the
+    // access line, request loggers and the instance's logger all come from the service's.
+    logger: false,
+    logController: new AccessLog(log, logStream),
+    childLoggerFactory: childLoggerFactory(log),
     bodyLimit: 16 * 1024,
     requestTimeout: 30_000,
     return503OnClosing: true,
@@ -63,6 +63,8 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     // A number where text is wanted is a malformed request, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  // Read where Fastify needs it (listening, client errors) and by every part of the service.
+  app.log = log;
 
   // Routes without their own handler: client errors keep their short message, anything of
   // ours is logged and answered without detail.

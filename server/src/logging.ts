@@ -1,9 +1,38 @@
 import { writeSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import { pino, stdSerializers, type DestinationStream, type Logger } from 'pino';
 
 type Bindings = Record<string, unknown>;
 type AnyLog = (...args: unknown[]) => void;
+
+/**
+ * The service's logger: pino, with the serializers Fastify's own logger gives requests,
+ * replies and errors, so that every record reads as it did when Fastify made the logger.
+ */
+export function createLogger(level: string, stream: DestinationStream, redact: string[]): Logger {
+  return pino(
+    {
+      level,
+      redact: { paths: redact, censor: '[hidden]' },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: request.url,
+          version: request.headers?.['accept-version'],
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        }),
+        res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+        err: stdSerializers.err,
+      },
+    },
+    stream,
+  );
+}
 
 /**
  * A request's logger, made into a real child logger only once something logs through it.
@@ -58,12 +87,14 @@ class LazyChildLogger {
   }
 }
 
-export function lazyChildLogger(
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: { level?: string },
-): FastifyBaseLogger {
-  return new LazyChildLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+/**
+ * Request loggers for a Fastify whose own logger is off (see AccessLog): the parent it passes
+ * is its no-op logger, so children come from the service's logger instead.
+ */
+export function childLoggerFactory(
+  root: FastifyBaseLogger,
+): (parent: FastifyBaseLogger, bindings: Bindings, options: { level?: string }) => FastifyBaseLogger {
+  return (_parent, bindings, options) => new LazyChildLogger(root, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 /** The relay's query names someone else's address and carries a token: only the path is logged. */
@@ -95,10 +126,25 @@ export interface LineSink {
   write(line: string): unknown;
 }
 
+const REPLY = Symbol('access.reply');
+const START = Symbol('access.start');
+type Tracked = ServerResponse & { [REPLY]?: FastifyReply; [START]?: number };
+
+/** Milliseconds to one decimal as JSON writes them, without formatting a fraction. */
+function tenthsText(ms: number): string {
+  const tenths = Math.round(ms * 10);
+  const rest = tenths % 10;
+  return rest === 0 ? String(tenths / 10) : `${(tenths - rest) / 10}.${rest}`;
+}
+
 /**
- * One access line per request, on completion, instead of one on arrival and one on completion.
- * The line is written straight to the logger's destination in the logger's own format: it is
- * written for every request, and building it by hand costs a fraction of a logger call.
+ * One access line per request, on completion, in the logger's own format.
+ *
+ * Fastify's logger stays off: with it on, Fastify gives every response a pair of listeners
+ * made for it, removed again on finish, and calls back through its hook runner, which is a
+ * large share of what a cached answer costs. Here each response gets two listeners shared by
+ * all responses, and the line is built by hand and written straight to the logger's
+ * destination, at a fraction of the cost of a logger call.
  */
 export class AccessLog extends LogController {
   private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())},`;
@@ -110,36 +156,57 @@ export class AccessLog extends LogController {
   private lastIpText = '""';
   private lastTime = 0;
   private lastTimeText = '0';
+  private readonly onFinish: (this: Tracked) => void;
+  private readonly onError: (this: Tracked, error: Error) => void;
 
-  constructor(private readonly sink?: LineSink) {
+  constructor(
+    private readonly root: FastifyBaseLogger,
+    private readonly sink?: LineSink,
+  ) {
     super();
+    const completed = this.completed.bind(this);
+    this.onFinish = function () {
+      completed(this, undefined);
+    };
+    this.onError = function (error) {
+      completed(this, error);
+    };
   }
 
-  override incomingRequest(): void {}
+  override incomingRequest(_request: FastifyRequest, reply: FastifyReply): void {
+    const res = reply.raw as Tracked;
+    res[START] = performance.now();
+    res[REPLY] = reply;
+    res.on('finish', this.onFinish);
+    res.on('error', this.onError);
+  }
 
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-    metadata?: Record<string, unknown>,
-  ): void {
+  // Fastify calls this only for routes with response hooks; their line comes from the listeners.
+  override requestCompleted(): void {}
+
+  private completed(res: Tracked, error: Error | undefined): void {
+    const reply = res[REPLY];
+    // Whichever of finish and error comes first writes the one line.
+    if (reply === undefined) return;
+    res[REPLY] = undefined;
+    const ms = performance.now() - (res[START] ?? 0);
     if (error) {
-      super.requestCompleted(error, request, reply, metadata);
+      reply.log.error({ res: reply, err: error, responseTime: ms }, 'request errored');
       return;
     }
-    const log = request.server.log;
-    const level = (log as { levelVal?: number }).levelVal ?? LEVEL_VALUES[log.level] ?? 30;
+    const root = this.root;
+    const level = (root as { levelVal?: number }).levelVal ?? LEVEL_VALUES[root.level] ?? 30;
     if (level > 30) return;
-    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const request = reply.request;
     if (!this.sink) {
-      log.info(
+      root.info(
         {
           reqId: request.id,
           method: request.method,
           url: loggedUrl(request.url),
           ip: request.ip,
-          status: reply.statusCode,
-          ms,
+          status: res.statusCode,
+          ms: Math.round(ms * 10) / 10,
         },
         'request',
       );
@@ -163,7 +230,7 @@ export class AccessLog extends LogController {
     // The HTTP parser admits only known method names, so the method needs no escaping.
     this.sink.write(
       `{"level":30,"time":${this.lastTimeText},${this.base}"reqId":${jsonText(String(request.id))},"method":"${request.method}",` +
-        `"url":${this.lastUrlText},"ip":${this.lastIpText},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+        `"url":${this.lastUrlText},"ip":${this.lastIpText},"status":${res.statusCode},"ms":${tenthsText(ms)},"msg":"request"}\n`,
     );
   }
 }

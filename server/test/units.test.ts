@@ -233,4 +233,58 @@ describe('logs', () => {
       await app.close();
     }
   });
+
+  it('writes one access line per request, whatever route and hooks it went through, and none above info', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const app = buildServer(testConfig({ logLevel: 'info' }), { logStream: stream });
+    let hooked = 0;
+    // A route with a response hook makes Fastify report its completion too: still one line.
+    app.get('/hooked', { onResponse: async () => void hooked++ }, async (_request, reply) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return reply.code(202).send('ok');
+    });
+    const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+    const accessLines = () =>
+      log
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l['msg'] === 'request');
+    try {
+      app.log.info({ probe: 'root' }, 'from the instance');
+      const link = JSON.stringify({ KW: '104', DEV_ID: 'd', DEV_TYPE: 'ios', IS_P: 'Y', KEY: CONV_KEY });
+      await post(`${base}lumorapublic.svc/DGetListMob`, link);
+      await post(`${base}lumorapublic.svc/DGetListMob`, '{"KW":');
+      await post(`${base}lumorapublic.svc/GetMyData`, JSON.stringify({ Flag: 'x', ApiKey: API_KEY, Data: '{}' }));
+      await fetch(`${base}hooked`);
+      await fetch(`${base}no/such/route`, { method: 'DELETE' });
+      await expect.poll(() => accessLines().length).toBe(5);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const access = accessLines();
+      expect(access).toHaveLength(5);
+      expect(hooked).toBe(1);
+      expect(new Set(access.map((l) => l['reqId'])).size).toBe(5);
+      expect(access.map((l) => [l['method'], l['url'], l['status']])).toEqual([
+        ['POST', '/lumorapublic.svc/DGetListMob', 200],
+        ['POST', '/lumorapublic.svc/DGetListMob', 200],
+        ['POST', '/lumorapublic.svc/GetMyData', 200],
+        ['GET', '/hooked', 202],
+        ['DELETE', '/no/such/route', 404],
+      ]);
+      // The time runs from the request's arrival to its answer's end.
+      const hookedMs = Number(access[3]?.['ms']);
+      expect(hookedMs).toBeGreaterThanOrEqual(25);
+      expect(String(access[3]?.['ms'])).toMatch(/^\d+(\.\d)?$/);
+      expect(log).toContain('"probe":"root"');
+
+      app.log.level = 'warn';
+      await fetch(`${base}hooked`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(accessLines()).toHaveLength(5);
+    } finally {
+      await app.close();
+    }
+  });
 });

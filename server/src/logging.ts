@@ -1,5 +1,4 @@
 import { writeSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { hostname } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -126,10 +125,6 @@ export interface LineSink {
   write(line: string): unknown;
 }
 
-const REPLY = Symbol('access.reply');
-const START = Symbol('access.start');
-type Tracked = ServerResponse & { [REPLY]?: FastifyReply; [START]?: number };
-
 /** Milliseconds to one decimal as JSON writes them, without formatting a fraction. */
 function tenthsText(ms: number): string {
   const tenths = Math.round(ms * 10);
@@ -140,56 +135,48 @@ function tenthsText(ms: number): string {
 /**
  * One access line per request, on completion, in the logger's own format.
  *
- * Fastify's logger stays off: with it on, Fastify gives every response a pair of listeners
- * made for it, removed again on finish, and calls back through its hook runner, which is a
- * large share of what a cached answer costs. Here each response gets two listeners shared by
- * all responses, and the line is built by hand and written straight to the logger's
- * destination, at a fraction of the cost of a logger call.
+ * Fastify's logger stays off: with it on, Fastify gives every response a pair of listeners,
+ * removes them again on finish and calls back through its hook runner, which is a large share
+ * of what a cached answer costs. Here one listener serves both events and is never removed
+ * (the response is not used again), and the line is built by hand and written straight to
+ * the logger's destination, at a fraction of the cost of a logger call.
  */
 export class AccessLog extends LogController {
   private readonly base = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())},`;
   // Keep-alive clients send request after request to one path from one address, many in each
-  // millisecond: the last texts are kept rather than checked and quoted again for every line.
+  // millisecond: the parts of the line that follow from those are kept for the next line
+  // rather than checked, quoted and joined again.
+  private lastTime = -1;
+  private head = '';
+  private lastMethod = '';
   private lastUrl = '';
-  private lastUrlText = '""';
   private lastIp = '';
-  private lastIpText = '""';
-  private lastTime = 0;
-  private lastTimeText = '0';
-  private readonly onFinish: (this: Tracked) => void;
-  private readonly onError: (this: Tracked, error: Error) => void;
+  private middle = '';
 
   constructor(
     private readonly root: FastifyBaseLogger,
     private readonly sink?: LineSink,
   ) {
     super();
-    const completed = this.completed.bind(this);
-    this.onFinish = function () {
-      completed(this, undefined);
-    };
-    this.onError = function (error) {
-      completed(this, error);
-    };
   }
 
   override incomingRequest(_request: FastifyRequest, reply: FastifyReply): void {
-    const res = reply.raw as Tracked;
-    res[START] = performance.now();
-    res[REPLY] = reply;
-    res.on('finish', this.onFinish);
-    res.on('error', this.onError);
+    const start = performance.now();
+    let done = false;
+    // Whichever of finish and error comes first writes the one line.
+    const completed = (error?: Error): void => {
+      if (done) return;
+      done = true;
+      this.completed(reply, performance.now() - start, error);
+    };
+    reply.raw.on('finish', completed);
+    reply.raw.on('error', completed);
   }
 
   // Fastify calls this only for routes with response hooks; their line comes from the listeners.
   override requestCompleted(): void {}
 
-  private completed(res: Tracked, error: Error | undefined): void {
-    const reply = res[REPLY];
-    // Whichever of finish and error comes first writes the one line.
-    if (reply === undefined) return;
-    res[REPLY] = undefined;
-    const ms = performance.now() - (res[START] ?? 0);
+  private completed(reply: FastifyReply, ms: number, error: Error | undefined): void {
     if (error) {
       reply.log.error({ res: reply, err: error, responseTime: ms }, 'request errored');
       return;
@@ -198,6 +185,7 @@ export class AccessLog extends LogController {
     const level = (root as { levelVal?: number }).levelVal ?? LEVEL_VALUES[root.level] ?? 30;
     if (level > 30) return;
     const request = reply.request;
+    const status = reply.raw.statusCode;
     if (!this.sink) {
       root.info(
         {
@@ -205,32 +193,30 @@ export class AccessLog extends LogController {
           method: request.method,
           url: loggedUrl(request.url),
           ip: request.ip,
-          status: res.statusCode,
+          status,
           ms: Math.round(ms * 10) / 10,
         },
         'request',
       );
       return;
     }
+    const method = request.method;
     const url = request.url;
-    if (url !== this.lastUrl) {
-      this.lastUrlText = jsonText(loggedUrl(url));
-      this.lastUrl = url;
-    }
     const ip = request.ip ?? '';
-    if (ip !== this.lastIp) {
-      this.lastIpText = jsonText(ip);
+    if (url !== this.lastUrl || ip !== this.lastIp || method !== this.lastMethod) {
+      // The HTTP parser admits only known method names, so the method needs no escaping.
+      this.middle = `,"method":"${method}","url":${jsonText(loggedUrl(url))},"ip":${jsonText(ip)},"status":`;
+      this.lastMethod = method;
+      this.lastUrl = url;
       this.lastIp = ip;
     }
     const now = Date.now();
     if (now !== this.lastTime) {
-      this.lastTimeText = String(now);
+      this.head = `{"level":30,"time":${now},${this.base}"reqId":`;
       this.lastTime = now;
     }
-    // The HTTP parser admits only known method names, so the method needs no escaping.
     this.sink.write(
-      `{"level":30,"time":${this.lastTimeText},${this.base}"reqId":${jsonText(String(request.id))},"method":"${request.method}",` +
-        `"url":${this.lastUrlText},"ip":${this.lastIpText},"status":${res.statusCode},"ms":${tenthsText(ms)},"msg":"request"}\n`,
+      `${this.head}${jsonText(String(request.id))}${this.middle}${status},"ms":${tenthsText(ms)},"msg":"request"}\n`,
     );
   }
 }

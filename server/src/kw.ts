@@ -36,3 +36,33 @@ export function encodeKw(link: string): string {
   for (let i = 0; i < link.length; i++) parts.push(link.charCodeAt(i));
   return parts.join('a');
 }
+
+/**
+ * decodeKw with its recent results kept. A link asked for again and again (the cached case)
+ * costs one lookup of its text instead of a pass over three or four characters per unit, and
+ * the link handed out keeps its hash for the cache lookup that follows. Bounded: when full it
+ * starts over, and long texts are decoded every time.
+ */
+export class KwMemo {
+  private readonly links = new Map<string, string | null>();
+
+  constructor(
+    private readonly maxEntries = 256,
+    private readonly maxLength = 2048,
+  ) {}
+
+  get size(): number {
+    return this.links.size;
+  }
+
+  decode(kw: string): string | null {
+    const known = this.links.get(kw);
+    if (known !== undefined) return known;
+    const link = decodeKw(kw);
+    if (kw.length <= this.maxLength) {
+      if (this.links.size >= this.maxEntries) this.links.clear();
+      this.links.set(kw, link);
+    }
+    return link;
+  }
+}

@@ -7,10 +7,12 @@ import { KeyCheck } from '../src/keys.js';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { escapeItemUrl, formatSize } from '../src/extract/media.js';
 import { findVideos } from '../src/extract/page.js';
-import { decodeKw, encodeKw } from '../src/kw.js';
+import { decodeKw, encodeKw, KwMemo } from '../src/kw.js';
 import { API_KEY, CONV_KEY, post, testConfig } from './helpers.js';
 
 describe('KW decoding', () => {
+  // Smaller than the table, so that the cases also run through a memo that started over.
+  const memo = new KwMemo(4);
   it.each<[string, string | null]>([
     ['97a98a99', 'abc'],
     ['104a116a116a112a58a47a47a120', 'http://x'],
@@ -28,6 +30,18 @@ describe('KW decoding', () => {
     ['97 a98', null],
   ])('%j → %j', (kw, link) => {
     expect(decodeKw(kw)).toBe(link);
+    expect(memo.decode(kw)).toBe(link);
+    expect(memo.decode(kw)).toBe(link);
+    expect(memo.size).toBeLessThanOrEqual(4);
+  });
+
+  it('keeps no more than its bound, and no long texts', () => {
+    const bounded = new KwMemo(8, 100);
+    for (let i = 0; i < 50; i++) expect(bounded.decode(encodeKw(`https://a.test/${i}`))).toBe(`https://a.test/${i}`);
+    expect(bounded.size).toBeLessThanOrEqual(8);
+    const long = new KwMemo(8, 100);
+    expect(long.decode(encodeKw(`https://a.test/${'x'.repeat(50)}`))).toBe(`https://a.test/${'x'.repeat(50)}`);
+    expect(long.size).toBe(0);
   });
 
   it('round-trips links with any characters', () => {

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDataStore } from '../appdata.js';
 import type { KeyCheck } from '../keys.js';
-import { decodeKw } from '../kw.js';
+import { KwMemo } from '../kw.js';
 import type { Failure, LinkResolver } from '../resolve.js';
 import type { AnswerBody, SharedState } from '../shared.js';
 
@@ -131,6 +131,7 @@ export interface ServiceParts {
 
 export function registerService(app: FastifyInstance, parts: ServiceParts): void {
   const { convKey, apiKey, resolver, appData, overLimit } = parts;
+  const kw = new KwMemo();
   // Every outcome of these operations is a 200 with a status text: the app takes any other
   // status for a network failure and would show the wrong message.
   const linkStatus = (reply: FastifyReply, message: string): FastifyReply =>
@@ -191,7 +192,7 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
       // The limit counts key guesses and requests that make outbound work. A cached answer
       // costs no more than a refusal would, so counting it would protect nothing.
       if (!convKey.matches(KEY)) return refuseKey(request, reply);
-      const link = decodeKw(KW);
+      const link = kw.decode(KW);
       if (link === null) return linkStatus(reply, LINK_MESSAGES.badLink);
       const hit = resolver.cached(link);
       if (hit !== undefined && !(hit instanceof Promise)) return sendCached(reply, hit);

@@ -55,6 +55,9 @@ describe('web app hosting', () => {
     writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"Clipvane"}');
     writeFileSync(join(root, 'sw.js'), SW_JS);
     writeFileSync(join(root, 'assets/icons/icon-ABCDEFGH.png'), 'png');
+    for (const chunk of ['chunk-zKmTdX-V.js', 'chunk-_pNjyOfg.js']) writeFileSync(join(root, chunk), 'export {};');
+    mkdirSync(join(root, 'workbox'));
+    writeFileSync(join(root, 'workbox/workbox-core.prod.js'), 'self.core = 1;');
     svc = await startService({ webRoot: root });
   });
 
@@ -68,8 +71,12 @@ describe('web app hosting', () => {
     ['styles-5INURTSO.css', 'public, max-age=31536000, immutable', /text\/css/],
     ['manifest.webmanifest', 'no-cache', /^application\/manifest\+json/],
     ['sw.js', 'no-cache', /javascript/],
+    // The chunk optimizer's hashes mix cases, dashes and underscores.
+    ['chunk-zKmTdX-V.js', 'public, max-age=31536000, immutable', /javascript/],
+    ['chunk-_pNjyOfg.js', 'public, max-age=31536000, immutable', /javascript/],
     // Copied assets keep their names across builds, even when they look hashed.
     ['assets/icons/icon-ABCDEFGH.png', 'no-cache', /image\/png/],
+    ['workbox/workbox-core.prod.js', 'no-cache', /javascript/],
   ])('serves %s with cache-control %s', async (path, cache, type) => {
     const res = await fetch(svc.url + path);
     expect(res.status).toBe(200);

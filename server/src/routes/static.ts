@@ -59,9 +59,10 @@ export function inlineScripts(html: string): string[] {
   return found;
 }
 
-// Build output names carry an 8-character content hash: main-2XHBVBQB.js, styles-5INURTSO.css.
-// Files under assets/ are copied as they are and may change without a new name.
-const HASHED = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+// Build output names carry an 8-character content hash: main-2XHBVBQB.js, styles-5INURTSO.css,
+// and, from the chunk optimizer, chunk-zKmTdX-V.js or chunk-_pNjyOfg.js. Files under assets/ are
+// copied as they are and may change without a new name.
+const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 export function isHashedAsset(relPath: string): boolean {
   const normalised = relPath.split(sep).join('/');

@@ -19,13 +19,9 @@ import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { chromium } from 'playwright-core';
 import { chromiumPath, root, startService } from '../lib.mjs';
+import { benchArgs } from '../args.mjs';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'];
-  }),
-);
+const args = benchArgs();
 const MB = 1024 * 1024;
 const size = Number(args.mb ?? 500) * MB;
 const runs = Number(args.runs ?? 3);

@@ -12,13 +12,9 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { compressAll, finishBuild, initialGzipBudget, initialScripts, ngBuildEnv } from '../../scripts/postbuild.mjs';
 import { launchChromium, root, startService } from '../lib.mjs';
+import { benchArgs } from '../args.mjs';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'];
-  }),
-);
+const args = benchArgs();
 const runs = Number(args.runs ?? 9);
 // Loopback by default; --latency (ms) and --kbps emulate a phone network for both pages.
 const latencyMs = Number(args.latency ?? 0);

@@ -12,13 +12,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium } from '../lib.mjs';
+import { benchArgs } from '../args.mjs';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'];
-  }),
-);
+const args = benchArgs();
 const seconds = Number(args.seconds ?? 30);
 const bitrate = Number(args.bitrate ?? 1e6);
 const only = args.only?.split(',');

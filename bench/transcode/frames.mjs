@@ -9,15 +9,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { benchArgs } from '../args.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-const args = Object.fromEntries(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'];
-  }),
-);
+const args = benchArgs();
 const [srcSize, dstSize] = (args.size ?? '1280x720:640x360').split(':');
 const [sw, sh] = srcSize.split('x').map(Number);
 const [dw, dh] = dstSize.split('x').map(Number);

@@ -14,13 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SETTINGS, makeInput as makeClip, transcodeInPage } from './common.mjs';
 import { chromiumProcesses, launchChromium, privateMB, startService } from '../lib.mjs';
+import { benchArgs } from '../args.mjs';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'];
-  }),
-);
+const args = benchArgs();
 const dist = args.dist ?? 'dist/e2e';
 const duration = Number(args.duration ?? 300);
 // As this machine's cores would have it, unless told: --cores=2 encodes whole, 8 gives up to 4 workers.

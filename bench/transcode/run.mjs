@@ -34,13 +34,9 @@ import {
   startService,
   timedCommand,
 } from '../lib.mjs';
+import { benchArgs } from '../args.mjs';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).map((a) => {
-    const [k, v] = a.replace(/^--/, '').split('=');
-    return [k, v ?? 'true'];
-  }),
-);
+const args = benchArgs();
 const dist = args.dist ?? 'dist/e2e';
 const runs = Number(args.runs ?? 3);
 const longRuns = Number(args['long-runs'] ?? 1);

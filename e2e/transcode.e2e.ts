@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { expect, setState, test } from './support/fixtures';
 import { type Shared, captureShares, sharesReachWithin } from './support/share-capture';
+import { SETTINGS } from '../bench/transcode/common.mjs';
+
+/** How most fixtures are encoded: H.264 with a key frame every 60 frames, AAC sound. */
+const H264_AAC = ['-c:v', 'libx264', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
 
 const work = mkdtempSync(join(tmpdir(), 'clipvane-transcode-'));
 let clip: Buffer;
@@ -58,14 +62,7 @@ function markerClip(name: string, late: number, extra: string[]): Buffer {
     'lavfi',
     '-i',
     `aevalsrc='if(lt(mod(t+${1.5 + late},3),0.1),0.5*sin(2*PI*1000*t),0)':s=48000:d=${12 - late}`,
-    '-c:v',
-    'libx264',
-    '-g',
-    '60',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
+    ...H264_AAC,
     ...extra,
   ]);
 }
@@ -174,21 +171,6 @@ interface Outcome {
   progress: number[];
 }
 
-const DEFAULTS = {
-  outputFileType: 'M4V',
-  optimizeForNetworkUse: true,
-  saveToLibrary: false,
-  deleteInputFile: false,
-  maintainAspectRatio: true,
-  width: 640,
-  height: 640,
-  videoBitrate: 1000000,
-  fps: 24,
-  audioChannels: 2,
-  audioSampleRate: 44100,
-  audioBitrate: 128000,
-};
-
 /** Runs the app's transcoder on bytes put into its files, and hands back the output or the failure. */
 async function transcodeIn(page: Page, input: Buffer, settings: Record<string, unknown> = {}): Promise<Outcome> {
   await page.waitForFunction(() => 'clipvane_debug' in window);
@@ -226,7 +208,7 @@ async function transcodeIn(page: Page, input: Buffer, settings: Record<string, u
         };
       }
     },
-    [input.toString('base64'), { ...DEFAULTS, ...settings }] as const,
+    [input.toString('base64'), { ...SETTINGS, ...settings }] as const,
   );
   return { ...r, out: r.out === null ? null : Buffer.from(r.out, 'base64') };
 }
@@ -457,14 +439,7 @@ test.describe('transcoder', () => {
         'lavfi',
         '-i',
         'sine=d=10',
-        '-c:v',
-        'libx264',
-        '-g',
-        '60',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:a',
-        'aac',
+        ...H264_AAC,
       ]);
       const input = rotate ? turned(made) : made;
       // A 40 px picture: a transparent 10 px border round an opaque white 20 px square.
@@ -862,14 +837,7 @@ function numberedClip(): Buffer {
     'lavfi',
     '-i',
     "aevalsrc='if(lt(mod(t+0.5,1),0.1),0.5*sin(2*PI*1000*t),0)':s=48000:d=12",
-    '-c:v',
-    'libx264',
-    '-g',
-    '60',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
+    ...H264_AAC,
   ]);
 }
 

@@ -393,6 +393,25 @@ function filter_down(
   }
 }
 
+/**
+ * Copies the source row at `r` into `row` after `pad` bytes, its edge pixels repeated into the
+ * padding up to `end`: the filter across then needs no bounds checks. Both resize paths load
+ * rows this way, so that their sums see the same bytes.
+ */
+function load_padded_row(src: Uint8Array, r: number, sw: number, row: Uint8Array, pad: number, end: number): void {
+  row.set(src.subarray(r, r + sw), pad);
+  if (pad > 0) row.fill(src[r]!, 0, pad);
+  if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
+}
+
+/** Where in the ring of `vt` filtered rows (each `step` apart) the rows from `f` on lie, clamped to the picture. */
+function ring_rows(rows: Int32Array, f: number, vt: number, sh: number, step: number): void {
+  for (let k = 0; k < vt; k++) {
+    const sr = f + k < 0 ? 0 : f + k >= sh ? sh - 1 : f + k;
+    rows[k] = (sr % vt) * step;
+  }
+}
+
 /** Resizes one plane (src rows `stride` bytes apart) into dst (tightly packed). */
 export function resize_plane(
   src: Uint8Array,
@@ -426,16 +445,10 @@ export function resize_plane(
     const f = down.first[y]!;
     const last = Math.min(sh - 1, f + vt - 1);
     for (; filled <= last; filled++) {
-      const r = filled * stride;
-      row.set(src.subarray(r, r + sw), pad);
-      if (pad > 0) row.fill(src[r]!, 0, pad);
-      if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
+      load_padded_row(src, filled * stride, sw, row, pad, end);
       filter_row(row, mid, (filled % vt) * dw, dw, across, pad, step);
     }
-    for (let k = 0; k < vt; k++) {
-      const sr = f + k < 0 ? 0 : f + k >= sh ? sh - 1 : f + k;
-      rows[k] = (sr % vt) * dw;
-    }
+    ring_rows(rows, f, vt, sh, dw);
     filter_down(mid, rows, down.weights, y * vt, vt, dst, y * dw, dw, acc);
   }
 }
@@ -510,10 +523,7 @@ class SimdPlane {
       const f = down.first[y]!;
       const last = Math.min(sh - 1, f + vt - 1);
       for (; filled <= last; filled++) {
-        const r = filled * stride;
-        row.set(src.subarray(r, r + sw), pad);
-        if (pad > 0) row.fill(src[r]!, 0, pad);
-        if (end > pad + sw) row.fill(src[r + sw - 1]!, pad + sw, end);
+        load_padded_row(src, filled * stride, sw, row, pad, end);
         const to = this.mid + (filled % vt) * this.mid_stride;
         if (this.taps8 === 8) {
           k.across8(this.row, to, dw, this.first, this.across_w, 0, round_across, shift_across);
@@ -521,10 +531,7 @@ class SimdPlane {
           k.across(this.row, to, dw, this.first, this.across_w, this.taps8, round_across, shift_across);
         }
       }
-      for (let j = 0; j < vt; j++) {
-        const sr = f + j < 0 ? 0 : f + j >= sh ? sh - 1 : f + j;
-        rows[j] = (sr % vt) * this.mid_stride;
-      }
+      ring_rows(rows, f, vt, sh, this.mid_stride);
       k.down(this.mid, this.rows, this.down_w + y * vt * 4, vt, this.out, dw, round_down, shift_down);
       dst.set(out, y * dw);
     }

@@ -79,6 +79,9 @@ type Check =
       unless_limit?: boolean;
     };
 
+/** The bit rate field's maximum; a size limit never asks for more either. */
+export const VIDEO_BITRATE_MAX = 1500000;
+
 /** The checks of "Done", in the order they run; the first failure ends the press. */
 export const CHECKS: readonly Check[] = [
   { kind: 'empty', field: 'width', message: 'Enter width' },
@@ -87,7 +90,14 @@ export const CHECKS: readonly Check[] = [
   { kind: 'range', field: 'height', name: 'Height', min: 128, max: 1024, unless_aspect: true },
   { kind: 'empty', field: 'videoBitrate', message: 'Enter Video Bitrate', unless_limit: true },
   // The range check's name is the empty-test message, so both messages begin alike.
-  { kind: 'range', field: 'videoBitrate', name: 'Enter Video Bitrate', min: 1000000, max: 1500000, unless_limit: true },
+  {
+    kind: 'range',
+    field: 'videoBitrate',
+    name: 'Enter Video Bitrate',
+    min: 1000000,
+    max: VIDEO_BITRATE_MAX,
+    unless_limit: true,
+  },
   { kind: 'empty', field: 'fps', message: 'Enter FPS' },
   { kind: 'empty', field: 'audioChannels', message: 'Enter Audio Channels' },
   { kind: 'range', field: 'audioChannels', name: 'Audio Channels', min: 1, max: 2 },

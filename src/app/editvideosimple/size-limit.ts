@@ -1,5 +1,6 @@
 // The video bit rate that makes an output fit under a size limit. Pure, so the rules
 // test as tables.
+import { VIDEO_BITRATE_MAX } from './output-settings';
 
 /** Megabytes as phones and messengers show them; also safe under a limit meant in MiB. */
 export const MB = 1_000_000;
@@ -8,8 +9,6 @@ export const CONTAINER_SHARE = 0.03;
 export const CONTAINER_BYTES = 16_000;
 /** Below this the picture is no longer worth sending. */
 export const MIN_VIDEO_BITRATE = 150_000;
-/** The bit rate field's own maximum: a limit never asks for more than the field allows. */
-export const MAX_VIDEO_BITRATE = 1_500_000;
 /** The second try aims this much lower again than the first one's overshoot suggests. */
 export const RETRY_MARGIN = 0.95;
 
@@ -53,7 +52,7 @@ export function plan_for_limit(
   }
   const video = floor_k(per_second - audio);
   if (video < MIN_VIDEO_BITRATE) return { kind: 'too_small', needed_mb: needed_mb(MIN_VIDEO_BITRATE + audio, seconds) };
-  return { kind: 'ok', videoBitrate: Math.min(video, MAX_VIDEO_BITRATE) };
+  return { kind: 'ok', videoBitrate: Math.min(video, VIDEO_BITRATE_MAX) };
 }
 
 /**

@@ -37,26 +37,19 @@ export function contentSecurityPolicy(handlers: readonly string[] = [], scripts:
   ).join('; ');
 }
 
-function inlineLinkHandlers(html: string): string[] {
-  const found: string[] = [];
+/** The page's inline code that the policy must allow: link onload handlers and scripts without a src. */
+function inlineCode(html: string): { handlers: string[]; scripts: string[] } {
+  const handlers: string[] = [];
+  const scripts: string[] = [];
   for (const token of scanHtml(html)) {
     if (token.kind === 'start' && token.name === 'link') {
       const handler = token.attrs['onload'];
-      if (handler) found.push(handler);
+      if (handler) handlers.push(handler);
+    } else if (token.kind === 'text' && token.name === 'script' && !('src' in token.attrs) && token.text.trim()) {
+      scripts.push(token.text);
     }
   }
-  return found;
-}
-
-/** The text of each inline script of the page (one without a src). */
-export function inlineScripts(html: string): string[] {
-  const found: string[] = [];
-  for (const token of scanHtml(html)) {
-    if (token.kind === 'text' && token.name === 'script' && !('src' in token.attrs) && token.text.trim()) {
-      found.push(token.text);
-    }
-  }
-  return found;
+  return { handlers, scripts };
 }
 
 // Build output names carry an 8-character content hash: main-2XHBVBQB.js, styles-5INURTSO.css,
@@ -140,6 +133,7 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
     const info = await stat(indexPath);
     if (index && index.mtimeMs === info.mtimeMs && index.size === info.size) return index;
     const body = await readFile(indexPath);
+    const { handlers, scripts } = inlineCode(body.toString('utf8'));
     const doc = {
       mtimeMs: info.mtimeMs,
       size: info.size,
@@ -147,7 +141,7 @@ export function registerWebApp(app: FastifyInstance, webRoot: string): void {
       // A few kilobytes, compressed once per build.
       br: brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
       gzip: gzipSync(body, { level: 9 }),
-      csp: contentSecurityPolicy(inlineLinkHandlers(body.toString('utf8')), inlineScripts(body.toString('utf8'))),
+      csp: contentSecurityPolicy(handlers, scripts),
     };
     index = doc;
     return doc;

@@ -4,10 +4,10 @@
 import { environment } from './environments/environment';
 import {
   ANDROID_ID,
-  APP_DATA_PATH,
   NEED_REV_CHECK,
   REV_LAST_DONE_KEY,
   app_data_body,
+  app_data_url,
   last_done_is_recent,
   service_root,
 } from './app/global/app-data-request';
@@ -15,8 +15,11 @@ import { send_early_request } from './app/platform/web/early-request';
 
 try {
   if (NEED_REV_CHECK || !last_done_is_recent(localStorage.getItem(REV_LAST_DONE_KEY) ?? '', new Date())) {
-    const url = new URL(`${service_root()}${APP_DATA_PATH}`, document.baseURI).href;
-    send_early_request(url, JSON.stringify(app_data_body(environment.serv_api_key, ANDROID_ID)), {});
+    send_early_request(
+      app_data_url(service_root()),
+      JSON.stringify(app_data_body(environment.serv_api_key, ANDROID_ID)),
+      {},
+    );
   }
 } catch {
   // No store, no fetch: the app asks for itself.

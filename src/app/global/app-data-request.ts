@@ -23,6 +23,11 @@ export function service_root(): string {
   }
 }
 
+/** Where the request goes, below the service root. */
+export function app_data_url(root: string): string {
+  return `${root}${APP_DATA_PATH}`;
+}
+
 /** The request body; it carries the access key, so it is never logged. */
 export function app_data_body(api_key: string, id: string): Record<string, string> {
   return { Flag: 'get_is_in_rev', ApiKey: api_key, Data: JSON.stringify({ id }) };

@@ -5,9 +5,7 @@ import { Feedback } from './feedback';
 import { Store } from './store';
 import { Web } from './web';
 import { once } from './callbacks';
-import { APP_DATA_KEY, APP_DATA_PATH, REV_LAST_DONE_KEY, app_data_body, last_done_is_recent } from './app-data-request';
-
-export { APP_DATA_KEY, APP_DATA_PATH, REV_LAST_DONE_KEY };
+import { APP_DATA_KEY, REV_LAST_DONE_KEY, app_data_body, app_data_url, last_done_is_recent } from './app-data-request';
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -86,7 +84,7 @@ export class Review {
   private request(done: (ok: boolean) => void): void {
     // The body carries the access key: it is never logged.
     const body = app_data_body(this.config.serv_api_key, this.config.android_id);
-    this.web.http_post(`${this.config.serv_root}${APP_DATA_PATH}`, body, {}, (answer) => {
+    this.web.http_post(app_data_url(this.config.serv_root), body, {}, (answer) => {
       if (!is_record(answer) || answer['Status'] !== 'SUCCESS') {
         if (answer !== null) this.debug.log('app data: no success');
         return done(false);

@@ -155,7 +155,7 @@ export class AccessLog extends LogController {
 
   constructor(
     private readonly root: FastifyBaseLogger,
-    private readonly sink?: LineSink,
+    private readonly sink: LineSink,
   ) {
     super();
   }
@@ -186,20 +186,6 @@ export class AccessLog extends LogController {
     if (level > 30) return;
     const request = reply.request;
     const status = reply.raw.statusCode;
-    if (!this.sink) {
-      root.info(
-        {
-          reqId: request.id,
-          method: request.method,
-          url: loggedUrl(request.url),
-          ip: request.ip,
-          status,
-          ms: Math.round(ms * 10) / 10,
-        },
-        'request',
-      );
-      return;
-    }
     const method = request.method;
     const url = request.url;
     const ip = request.ip ?? '';

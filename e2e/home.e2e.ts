@@ -307,6 +307,36 @@ test.describe('home: the link field', () => {
     await expect(alert(page)).toContainText('This is not a web link.');
   });
 
+  test('the first start loads no other screen; a link loads the format list and the editors while it resolves', async ({
+    page,
+    app,
+    host,
+  }) => {
+    const bodies: Promise<string>[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.js')) bodies.push(r.text().catch(() => ''));
+    });
+    // A screen's code names its selector, in whichever quote the minifier picks.
+    const loaded = async (selector: string) =>
+      new RegExp(`["'\`]${selector}["'\`]`).test((await Promise.all(bodies)).join('\n'));
+    host.route('/slow-page', async (_req, res) => {
+      await new Promise((r) => setTimeout(r, 3000));
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>no video here</p>');
+    });
+    await openApp(page, app.url);
+    await page.waitForLoadState('networkidle');
+    for (const selector of ['app-selectformat', 'app-editvideosimple', 'app-editvideo', 'app-help', 'app-wmlist']) {
+      expect(await loaded(selector), selector).toBe(false);
+    }
+    await field(page).fill(`${host.url}/slow-page`);
+    await page.locator('app-home ion-button.download').click();
+    await expect(page.locator('app-home .resolving-row')).toBeVisible();
+    for (const selector of ['app-selectformat', 'app-editvideosimple', 'app-editvideo']) {
+      await expect.poll(() => loaded(selector), { message: selector, timeout: 2500 }).toBe(true);
+    }
+    await expect(page.locator('app-home .resolving-row')).toBeVisible();
+  });
+
   test('a page that takes long to resolve shows where it looks, and Cancel stops it with nothing started', async ({
     page,
     app,

@@ -26,28 +26,6 @@ test.describe('app shell', () => {
     await expect(page.locator('#menu-title')).toHaveText('Clipvane');
     expect(asked.filter((p) => p.includes('/i18n/'))).toEqual([]);
   });
-
-  test('preloads every screen once the first shows', async ({ page, app }) => {
-    const bodies: Promise<string>[] = [];
-    page.on('response', (r) => {
-      if (r.url().endsWith('.js')) bodies.push(r.text().catch(() => ''));
-    });
-    await page.goto(app.url);
-    await expect(page.locator('app-home ion-title')).toBeVisible();
-    await page.waitForLoadState('networkidle');
-    const loaded = (await Promise.all(bodies)).join('\n');
-    for (const selector of [
-      'app-help',
-      'app-editvideosimple',
-      'app-selectformat',
-      'app-editvideo',
-      'app-wmlist',
-      'app-wmnew',
-    ]) {
-      // The selector as a string literal, in either quote the minifier picks.
-      expect(loaded, selector).toMatch(new RegExp(`["'\`]${selector}["'\`]`));
-    }
-  });
 });
 
 test.describe('app shell: the app-data request', () => {

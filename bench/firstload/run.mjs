@@ -125,7 +125,7 @@ console.log(`\nfirst load, ${runs} cold loads each, ${network}`);
 console.log(`                      app (home)     bare Ionic page`);
 console.log(`painted (median)      ${ms(paintApp).padEnd(15)}${ms(paintBare)}`);
 console.log(`wire until painted    ${kB(paintWireApp).padEnd(15)}${kB(paintWireBare)}`);
-console.log(`wire until idle       ${kB(wireApp).padEnd(15)}${kB(wireBare)}   (with the other screens' preloads)`);
+console.log(`wire until idle       ${kB(wireApp).padEnd(15)}${kB(wireBare)}   (with what loads after the first frame)`);
 console.log(
   `requests              ${String(median(results.app.map((r) => r.requests))).padEnd(15)}${median(results.bare.map((r) => r.requests))}`,
 );

@@ -18,8 +18,8 @@ const not_at_start: CanActivateFn = () => {
 };
 
 /**
- * The whole route table. Screens load lazily; all are preloaded once the first
- * one shows. Inside the app a path outside the table fails and the current
+ * The whole route table. Screens load lazily, when they open or when the user
+ * starts something that leads to them (ScreenCode). Inside the app a path outside the table fails and the current
  * screen stays; only a start at such a path (a stale bookmark) opens home, as
  * there is no current screen to keep.
  */

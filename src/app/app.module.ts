@@ -4,7 +4,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app-routing.module';
@@ -43,7 +43,6 @@ import { StatusBar } from './platform/status-bar';
 import { WebStatusBar } from './platform/web/status-bar';
 import { SplashScreen } from './platform/splash';
 import { WebSplashScreen } from './platform/web/splash';
-import { PreloadWhenShown } from './platform/web/preloading';
 import { lazy_implementation } from './platform/web/lazy';
 import { NetworkStatus } from './platform/network';
 import { WebNetworkStatus } from './platform/web/network';
@@ -98,7 +97,7 @@ export const appConfig: ApplicationConfig = {
     // Alert messages carry simple markup; Ionic sanitizes it, and outside text is escaped before it gets there.
     provideIonic({ innerHTMLTemplatesEnabled: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadWhenShown)),
+    provideRouter(routes),
     provideTranslateService({
       loader: provideTranslateLoader(BundledTextLoader),
       fallbackLang: APP_LANGUAGE,

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { GlobalVideoHandler } from '../app.videohandler';
+import { ScreenCode } from '../global/screen-code';
 import { ChooserCancelled } from '../platform/file-chooser';
 import { Fakes, FakeDevicePlatform, configWith, flush, makeFakes, provideFakes } from '../../testing/fakes';
 import { HomePage, is_field_link, link_host, paste_message, shown_part } from './home.page';
@@ -54,6 +55,7 @@ describe('HomePage', () => {
   let fakes: Fakes;
   let video: FakeVideoHandler;
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let screens: { prefetch: ReturnType<typeof vi.fn> };
   let config: GlobalConfig;
   let pars: GlobalPars;
   let log: ReturnType<typeof vi.spyOn>;
@@ -70,12 +72,14 @@ describe('HomePage', () => {
     fakes = { ...makeFakes(), platform };
     video = new FakeVideoHandler(() => config);
     nav = { navigateForward: vi.fn(async () => true) };
+    screens = { prefetch: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         ...provideFakes(fakes),
         configWith({ is_live: false }),
         { provide: GlobalVideoHandler, useValue: video },
         { provide: NavController, useValue: nav },
+        { provide: ScreenCode, useValue: screens },
       ],
     });
     config = TestBed.inject(GlobalConfig);
@@ -316,11 +320,14 @@ describe('HomePage', () => {
       expect(page.url).toBe('');
       expect(video.links).toEqual([]);
       expect(config.show_loading_progress()).toBe(false);
+      expect(screens.prefetch).not.toHaveBeenCalled();
     });
 
     it('a downloaded file becomes the current video and is offered as Share or Edit', async () => {
       page.do_this_url('http://v.example/a.mp4');
       expect(config.show_loading_progress()).toBe(true);
+      // The next screens' code loads while the link resolves.
+      expect(screens.prefetch).toHaveBeenCalledWith('/selectformat', '/editvideosimple', '/editvideo');
       pars.set_progress_val(0.5);
       video.report('file:///documents/Clipvane/123.mp4');
       await flush();
@@ -439,6 +446,7 @@ describe('HomePage', () => {
       ]);
       expect(config.video_local_url).toBe('file:///picked/1/clip.mov');
       expect(config.is_link).toBe(false);
+      expect(screens.prefetch.mock.calls).toEqual([['/editvideosimple', '/editvideo']]);
       expect(fakes.dialogs.last('sheet').spec.header).toBe('Choose one');
     });
 

@@ -34,6 +34,7 @@ import {
 import { GlobalConfig } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { GlobalVideoHandler } from '../app.videohandler';
+import { ScreenCode } from '../global/screen-code';
 import { escape_html, is_url } from '../global/values';
 import { DeviceClipboard } from '../platform/clipboard';
 import { DevicePlatform } from '../platform/device-platform';
@@ -49,6 +50,7 @@ export const VIDEO_MIME_TYPES = 'video/mp4,video/mpeg,video/quicktime';
 export const EDIT_ROUTE = '/editvideosimple';
 export const WATERMARK_ROUTE = '/editvideo';
 export const HELP_ROUTE = '/help';
+export const FORMAT_ROUTE = '/selectformat';
 
 export const MSG_ENTER_URL = 'Please enter URL to Video';
 export const MSG_FAILED_ITEM = 'Failed! Please try another item or try later';
@@ -134,6 +136,7 @@ export class HomePage {
   private readonly chooser = inject(FileChooser);
   private readonly dialogs = inject(Dialogs);
   private readonly nav = inject(NavController);
+  private readonly screens = inject(ScreenCode);
 
   protected readonly percentage = computed(() => this.pars.get_percentage(this.config.show_loading_progress_value()));
   protected readonly stats = computed(() => {
@@ -308,6 +311,8 @@ export class HomePage {
       return;
     }
     this.pars.show_progress(true);
+    // The format list and the editors load while the service looks for the video.
+    this.screens.prefetch(FORMAT_ROUTE, EDIT_ROUTE, WATERMARK_ROUTE);
     let reported = false;
     const done = (path: string | null) => {
       if (reported) return;
@@ -427,6 +432,7 @@ export class HomePage {
   }
 
   private use_picked(path: string): void {
+    this.screens.prefetch(EDIT_ROUTE, WATERMARK_ROUTE);
     this.config.video_local_url = path;
     this.config.is_link = false;
     this.do_next();

@@ -5,7 +5,12 @@
 // first frame showing the toolbar title (and, for the app, no splash), the bytes on the
 // wire for that load, and the app's initial JavaScript (raw and gzip) against its budget.
 //
-//   node bench/firstload/run.mjs [--runs=9] [--no-build] [--latency=40 --kbps=12000] [--app=<browser folder>]
+// With --steps, two pages between the two are measured in the same run: the home screen's header
+// drawn straight into the shell (bare/home-header.ts), and the same header as the first route of the
+// router in Ionic's router outlet (bare/routed.ts). They show what the screen's elements and the
+// first navigation cost on their own.
+//
+//   node bench/firstload/run.mjs [--runs=9] [--no-build] [--latency=40 --kbps=12000] [--app=<browser folder>] [--steps]
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -23,6 +28,8 @@ const kbps = Number(args.kbps ?? 0);
 // --app=<folder> measures another build of the app (an older one, say) against the same reference.
 const APP_DIR = resolve(root, args.app ?? 'dist/clipvane/browser');
 const BARE_DIR = join(root, 'dist/bench-bare/browser');
+const STEPS = args.steps === 'true' ? ['home-header', 'routed'] : [];
+const stepDir = (step) => join(root, `dist/bench-steps/${step}/browser`);
 
 function ng(args) {
   const r = spawnSync('npx', ['ng', 'build', ...args], {
@@ -39,6 +46,12 @@ if (args['no-build'] !== 'true' && !args.app) {
   if (!(await finishBuild(APP_DIR))) console.warn('the app is over its first-load budget');
   ng(['bench-bare']);
   compressAll(BARE_DIR);
+}
+if (STEPS.length && args['no-build'] !== 'true') {
+  for (const step of STEPS) {
+    ng(['bench-bare', '-c', step, `--output-path=dist/bench-steps/${step}`]);
+    compressAll(stepDir(step));
+  }
 }
 
 // Marks the first animation frame in which the page's first screen shows.
@@ -89,48 +102,49 @@ const median = (xs) => {
 };
 
 // The service worker's precache is measured apart: it loads after the first screen, in the background.
-const app = await startService({ dist: 'dist/e2e', env: { CLIPVANE_WEB_ROOT: APP_DIR } });
-const bare = await startService({ dist: 'dist/e2e', env: { CLIPVANE_WEB_ROOT: BARE_DIR } });
+const pages = [
+  { name: 'app (home)', dir: APP_DIR, selector: 'app-home ion-title' },
+  { name: 'bare Ionic page', dir: BARE_DIR, selector: 'ion-title' },
+  ...STEPS.map((step) => ({ name: step, dir: stepDir(step), selector: 'app-home ion-title' })),
+];
+for (const p of pages) {
+  p.service = await startService({ dist: 'dist/e2e', env: { CLIPVANE_WEB_ROOT: p.dir } });
+  p.results = [];
+}
 const browser = await launchChromium();
-const results = { app: [], bare: [] };
 try {
-  // One unmeasured round warms the service and the browser.
-  await coldLoad(browser, app.url, 'app-home ion-title');
-  await coldLoad(browser, bare.url, 'ion-title');
-  for (let i = 0; i < runs; i++) {
-    results.app.push(await coldLoad(browser, app.url, 'app-home ion-title'));
-    results.bare.push(await coldLoad(browser, bare.url, 'ion-title'));
-  }
+  // One unmeasured round warms the services and the browser; then the pages take turns.
+  for (const p of pages) await coldLoad(browser, p.service.url, p.selector);
+  for (let i = 0; i < runs; i++)
+    for (const p of pages) p.results.push(await coldLoad(browser, p.service.url, p.selector));
 } finally {
   await browser.close();
-  app.stop();
-  bare.stop();
+  for (const p of pages) p.service.stop();
 }
+const [app, bare] = pages;
 
 const kB = (n) => `${(n / 1000).toFixed(1)} kB`;
 const ms = (n) => `${n.toFixed(0)} ms`;
-const paintApp = median(results.app.map((r) => r.painted));
-const paintBare = median(results.bare.map((r) => r.painted));
-const wireApp = median(results.app.map((r) => r.bytesIdle));
-const wireBare = median(results.bare.map((r) => r.bytesIdle));
-const paintWireApp = median(results.app.map((r) => r.bytesAtPaint));
-const paintWireBare = median(results.bare.map((r) => r.bytesAtPaint));
+const paint = (p) => median(p.results.map((r) => r.painted));
+const wireIdle = (p) => median(p.results.map((r) => r.bytesIdle));
+const wirePaint = (p) => median(p.results.map((r) => r.bytesAtPaint));
+const requests = (p) => median(p.results.map((r) => r.requests));
 const initial = initialScripts(APP_DIR);
 const raw = initial.reduce((s, f) => s + readFileSync(f).length, 0);
 const gz = initial.reduce((s, f) => s + gzipSync(readFileSync(f), { level: 9 }).length, 0);
 
 const network =
   latencyMs || kbps ? `${latencyMs} ms latency, ${kbps ? kbps / 1000 : 'unlimited'} Mbit/s down` : 'loopback';
+const row = (label, cell) => console.log(label.padEnd(22) + pages.map((p) => cell(p).padEnd(18)).join(''));
 console.log(`\nfirst load, ${runs} cold loads each, ${network}`);
-console.log(`                      app (home)     bare Ionic page`);
-console.log(`painted (median)      ${ms(paintApp).padEnd(15)}${ms(paintBare)}`);
-console.log(`wire until painted    ${kB(paintWireApp).padEnd(15)}${kB(paintWireBare)}`);
-console.log(`wire until idle       ${kB(wireApp).padEnd(15)}${kB(wireBare)}   (with what loads after the first frame)`);
+row('', (p) => p.name);
+row('painted (median)', (p) => ms(paint(p)));
+if (STEPS.length) row('  / bare page', (p) => `${(paint(p) / paint(bare)).toFixed(2)}x`);
+row('wire until painted', (p) => kB(wirePaint(p)));
+row('wire until idle', (p) => kB(wireIdle(p)));
+row('requests', (p) => String(requests(p)));
 console.log(
-  `requests              ${String(median(results.app.map((r) => r.requests))).padEnd(15)}${median(results.bare.map((r) => r.requests))}`,
-);
-console.log(
-  `paint ratio           ${(paintApp / paintBare).toFixed(2)}x (goal <= 1.5x); cold load ${kB(wireApp)} (goal <= 250 kB)`,
+  `paint ratio           ${(paint(app) / paint(bare)).toFixed(2)}x (goal <= 1.5x); cold load ${kB(wireIdle(app))} (goal <= 250 kB)`,
 );
 console.log(
   `initial JavaScript    ${kB(raw)} raw, ${kB(gz)} gzip (budget ${kB(initialGzipBudget())} gzip), ${initial.length} files`,

@@ -18,9 +18,9 @@ const [srcSize, dstSize] = (args.size ?? '1280x720:640x360').split(':');
 const [sw, sh] = srcSize.split('x').map(Number);
 const [dw, dh] = dstSize.split('x').map(Number);
 const frames = Number(args.frames ?? 200);
-const file = 'src/app/platform/web/transcode-frames.ts';
+const file = 'src/app/platform/web/transcoder/transcode-frames.ts';
 // What it imports, where the revision has it.
-const files = [file, 'src/app/platform/web/transcode-simd.ts'];
+const files = [file, 'src/app/platform/web/transcoder/transcode-simd.ts'];
 const work = mkdtempSync(join(tmpdir(), 'clipvane-bench-frames-'));
 
 /** Bundles the picture code of one side (its own folder, with the modules it imports). */

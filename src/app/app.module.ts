@@ -72,7 +72,7 @@ export const platformProviders: Provider[] = [
   {
     provide: VideoTranscoder,
     useFactory: lazy_implementation(VideoTranscoder, ['transcode', 'probe', 'thumbnail'], () =>
-      import('./platform/web/transcoder').then((m) => m.WebVideoTranscoder),
+      import('./platform/web/transcoder/transcoder').then((m) => m.WebVideoTranscoder),
     ),
   },
   { provide: PicturePicker, useClass: WebPicturePicker },

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AppFiles } from '../app-files';
-import { PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
+import { AppFiles } from '../../app-files';
+import { PICKED_PREFIX, is_safe_name, opfs_path } from '../opfs-paths';
 import {
   DeviceBudget,
   JobMessage,
@@ -26,7 +26,7 @@ import {
   TrimRange,
   VideoOverlay,
   VideoTranscoder,
-} from '../transcoder';
+} from '../../transcoder';
 
 /** How long the thumbnail worker stays after its last picture. */
 const THUMB_WORKER_IDLE_MS = 30_000;

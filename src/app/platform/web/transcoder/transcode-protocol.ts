@@ -1,6 +1,6 @@
 // What the page and the transcoder worker say to each other, and the pure
 // planning rules. No DOM, no media library: both sides import it.
-import { OutputFileType, TranscodeFailure, TranscodeRequest, TrimRange } from '../transcoder';
+import { OutputFileType, TranscodeFailure, TranscodeRequest, TrimRange } from '../../transcoder';
 import { ThumbnailDone, ThumbnailJob } from './thumbnail-protocol';
 
 /** The overlay as it travels to a worker: the picture's bytes instead of its address. */

@@ -71,7 +71,7 @@ import {
   trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
-import { TrimRange } from '../transcoder';
+import { TrimRange } from '../../transcoder';
 
 const post = (m: JobMessage, transfer: Transferable[] = []) => postMessage(m, transfer);
 

@@ -1,17 +1,5 @@
-import { RandomAccess, close_index_gap } from './mp4-gap';
-
-function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const size = 8 + parts.reduce((n, p) => n + p.length, 0);
-  const out = new Uint8Array(size);
-  new DataView(out.buffer).setUint32(0, size);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  let at = 8;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+import { close_index_gap } from './mp4-gap';
+import { box, concat, file } from './mp4-test-boxes';
 
 /** A chunk offset table: 32-bit (stco) or 64-bit (co64). */
 function offsets(type: 'stco' | 'co64', values: number[]): Uint8Array {
@@ -29,39 +17,6 @@ function track(table: Uint8Array): Uint8Array {
     box('tkhd', new Uint8Array(12)),
     box('mdia', box('minf', box('stbl', box('stsz', new Uint8Array(12)), table))),
   );
-}
-
-function file(bytes: Uint8Array): RandomAccess & { bytes: () => Uint8Array } {
-  let data = bytes.slice();
-  return {
-    bytes: () => data,
-    size: () => data.length,
-    read: (into, at) => {
-      const part = data.subarray(at, at + into.length);
-      into.set(part);
-      return part.length;
-    },
-    write: (from, at) => {
-      if (at + from.length > data.length) {
-        const grown = new Uint8Array(at + from.length);
-        grown.set(data);
-        data = grown;
-      }
-      data.set(from, at);
-      return from.length;
-    },
-    truncate: (size) => void (data = data.slice(0, size)),
-  };
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 describe('closing the gap after the index', () => {

@@ -20,14 +20,14 @@ interface Box {
   body: number;
 }
 
-function read_exact(file: RandomAccess, at: number, n: number): Uint8Array {
+export function read_exact(file: RandomAccess, at: number, n: number): Uint8Array {
   const buf = new Uint8Array(n);
   if (file.read(buf, at) !== n) throw new Error('the output is shorter than its boxes say');
   return buf;
 }
 
 /** The boxes from `from` to `to`, or null when they do not tile that range exactly. */
-function boxes(file: RandomAccess, from: number, to: number): Box[] | null {
+export function boxes(file: RandomAccess, from: number, to: number): Box[] | null {
   const out: Box[] = [];
   for (let at = from; at < to;) {
     if (to - at < 8) return null;

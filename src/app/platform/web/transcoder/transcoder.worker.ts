@@ -34,6 +34,7 @@ import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { downmix_matrix, mix_planar } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
 import { close_index_gap, handle_access } from './mp4-gap';
+import { end_sound_at } from './mp4-sound-end';
 import {
   FrameSlots,
   Planes,
@@ -394,6 +395,31 @@ function part_packet_limit(span: number, fps: number): number | undefined {
 /** Where the sound produced ends, in the span's time. */
 class SoundWork {
   found_end = 0;
+
+  /** `until`: where the input's own sound ends, in the span's time. */
+  constructor(private readonly until = Infinity) {}
+
+  /**
+   * The sample held to the input's own end: a decoder hands out whole frames, and the last
+   * one runs past the length the input gives its sound.
+   */
+  keep(sample: AudioSample): AudioSample | null {
+    const end = sample.timestamp + sample.duration;
+    if (!(end - this.until > 0.5 / sample.sampleRate)) return sample;
+    const frames = Math.round((this.until - sample.timestamp) * sample.sampleRate);
+    return frames > 0 ? sample.trim(0, frames) : null;
+  }
+
+  /** Where the output's sound is to end: where its samples end, unless it was copied as it is. */
+  get present_until(): number | null {
+    return Number.isFinite(this.found_end) && this.found_end > 0 ? this.found_end : null;
+  }
+}
+
+/** Where the input's sound ends, counted from `start`. */
+async function sound_until(input: Input, audio: InputAudioTrack, start: number): Promise<number> {
+  const end = await input.computeDuration([audio]).catch(() => Infinity);
+  return end > 0 ? end - start : Infinity;
 }
 
 /** Sound options: passed through when asked and the container holds the codec, else AAC as asked. */
@@ -412,7 +438,9 @@ async function audio_options(
   const channels = s.audioChannels > 0 ? Math.max(1, Math.trunc(s.audioChannels)) : source_channels;
   const rate = s.audioSampleRate > 0 ? Math.trunc(s.audioSampleRate) : await track.getSampleRate();
   const matrix = downmix_matrix(source_channels, channels);
-  const process = (sample: AudioSample): AudioSample => {
+  const process = (decoded: AudioSample): AudioSample | null => {
+    const sample = work.keep(decoded);
+    if (!sample) return null;
     work.found_end = Math.max(work.found_end, sample.timestamp + sample.duration);
     if (!matrix) return sample;
     const frames = sample.numberOfFrames;
@@ -420,6 +448,7 @@ async function audio_options(
     for (let c = 0; c < sample.numberOfChannels; c++) {
       sample.copyTo(planar.subarray(c * frames, (c + 1) * frames), { planeIndex: c, format: 'f32-planar' });
     }
+    if (sample !== decoded) sample.close();
     return new AudioSample({
       data: mix_planar(planar, frames, matrix),
       format: 'f32-planar',
@@ -497,8 +526,15 @@ async function remove_quietly(dir: FileSystemDirectoryHandle, name: string): Pro
   }
 }
 
-/** Runs write() against a temporary file beside the output, renamed when complete and removed on any failure. */
-async function write_output(dirs: string[], name: string, write: (target: Target) => Promise<void>): Promise<void> {
+/**
+ * Runs write() against a temporary file beside the output, renamed when complete and removed on any failure.
+ * write() answers where the output's sound is to end, when it knows.
+ */
+async function write_output(
+  dirs: string[],
+  name: string,
+  write: (target: Target) => Promise<number | null>,
+): Promise<void> {
   let dir = await navigator.storage.getDirectory();
   for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
   const temp = `.${name}.part`;
@@ -507,8 +543,10 @@ async function write_output(dirs: string[], name: string, write: (target: Target
   let closed = false;
   try {
     access.truncate(0);
-    await write(disk_target(access));
-    close_index_gap(handle_access(access));
+    const sound_end = await write(disk_target(access));
+    const file = handle_access(access);
+    if (sound_end !== null) end_sound_at(file, sound_end);
+    close_index_gap(file);
     access.flush();
     access.close();
     closed = true;
@@ -541,7 +579,7 @@ async function run_whole(job: JobRequest): Promise<void> {
       const format = container(s);
       const output = new Output({ format, target });
       const frames = video ? await video_options(s, video, video_span) : null;
-      const sound = new SoundWork();
+      const sound = new SoundWork(audio ? await sound_until(input, audio, start) : Infinity);
       const audio_opts = audio ? await audio_options(s, audio, format, sound) : null;
       const conversion = await Conversion.init({
         input,
@@ -558,6 +596,7 @@ async function run_whole(job: JobRequest): Promise<void> {
       const ends = [frames?.work.found_end ?? 0, Number.isFinite(sound.found_end) ? sound.found_end : 0];
       // Trimmed, the output must reach the span's end, where the input declares that much.
       check_length(start + Math.max(...ends), span && declared !== null ? span.end : declared);
+      return sound.present_until;
     });
   } finally {
     input.dispose();
@@ -677,15 +716,17 @@ function same_bytes(a: unknown, b: unknown): boolean {
 }
 
 /** The sound alone, as the whole-file conversion would make it, with times from the plan's origin. */
-async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_end: number }> {
+async function encode_sound(
+  job: JoinRequest,
+): Promise<{ sound: Packets; found_end: number; present_until: number | null }> {
   const s = job.settings;
   const { input, audio } = await open_checked(job.file, false);
   try {
-    if (!audio) return { sound: { list: [], config: null, codec: null }, found_end: 0 };
+    if (!audio) return { sound: { list: [], config: null, codec: null }, found_end: 0, present_until: null };
     const target = new BufferTarget();
     const format = new Mp4OutputFormat({ fastStart: 'in-memory' });
     const output = new Output({ format, target });
-    const work = new SoundWork();
+    const work = new SoundWork(await sound_until(input, audio, job.plan.origin));
     const options = await audio_options(s, audio, container(s), work);
     const end = job.plan.end;
     const conversion = await Conversion.init({
@@ -716,7 +757,7 @@ async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_e
       }
       const last = sound.list[sound.list.length - 1];
       const found_end = Number.isFinite(work.found_end) ? work.found_end : last ? last.timestamp + last.duration : 0;
-      return { sound, found_end };
+      return { sound, found_end, present_until: work.present_until };
     } finally {
       audio_input.dispose();
     }
@@ -764,10 +805,10 @@ async function with_part<T>(
  */
 async function run_join(job: JoinRequest): Promise<void> {
   await ensure_aac();
-  const { sound, found_end: sound_end } = await encode_sound(job);
+  const { sound, found_end: sound_end, present_until } = await encode_sound(job);
   post({ type: 'sound' });
   const dir = await output_dir(job.dirs);
-  await join_parts(job, dir, await video_packet_bound(job), sound, sound_end);
+  await join_parts(job, dir, await video_packet_bound(job), sound, { found: sound_end, present: present_until });
 }
 
 /**
@@ -799,7 +840,7 @@ async function join_parts(
   dir: FileSystemDirectoryHandle,
   video_packets: number,
   sound: Packets,
-  sound_end: number,
+  sound_end: { found: number; present: number | null },
 ): Promise<void> {
   const s = job.settings;
   const origin = job.plan.origin;
@@ -853,8 +894,9 @@ async function join_parts(
       });
     }
     await audio_until(Infinity);
-    check_length(origin + Math.max(video_end, sound_end), job.plan.declared);
+    check_length(origin + Math.max(video_end, sound_end.found), job.plan.declared);
     await output.finalize();
+    return sound_end.present;
   });
 }
 

@@ -31,7 +31,7 @@ import {
   canEncodeAudio,
 } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
-import { downmix_matrix, mix_planar } from './transcode-audio';
+import { downmix_matrix, lead_is_priming, mix_planar, sound_end } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
 import { close_index_gap, handle_access } from './mp4-gap';
 import { end_sound_at } from './mp4-sound-end';
@@ -149,12 +149,22 @@ async function open_checked(file: Blob, audio_only: boolean): Promise<Opened> {
   }
 }
 
-/** The output's time 0, as the whole-file conversion counts it: the earliest start of the tracks used. */
+/**
+ * The output's time 0, as the whole-file conversion counts it: the earliest start of the tracks
+ * used, or the picture's where the sound leads it only by its encoder's priming.
+ */
 async function origin_of(tracks: InputTrack[]): Promise<number> {
   const starts: number[] = [];
   for (const t of tracks) {
     const s = await t.getFirstTimestampOrNull();
     if (s !== null) starts.push(s);
+  }
+  const video = tracks.find((t): t is InputVideoTrack => t.type === 'video');
+  const audio = tracks.find((t): t is InputAudioTrack => t.type === 'audio');
+  const picture = video ? await video.getFirstTimestampOrNull() : null;
+  const sound = audio ? await audio.getFirstTimestampOrNull() : null;
+  if (picture !== null && sound !== null && lead_is_priming(picture, sound, await audio!.getSampleRate())) {
+    return Math.max(0, picture);
   }
   return Math.max(0, starts.length ? Math.min(...starts) : 0);
 }
@@ -419,7 +429,10 @@ class SoundWork {
 /** Where the input's sound ends, counted from `start`. */
 async function sound_until(input: Input, audio: InputAudioTrack, start: number): Promise<number> {
   const end = await input.computeDuration([audio]).catch(() => Infinity);
-  return end > 0 ? end - start : Infinity;
+  const video = await input.getPrimaryVideoTrack();
+  const picture = video ? await input.computeDuration([video]).catch(() => null) : null;
+  const own = sound_end(end, picture, await audio.getSampleRate());
+  return own > 0 ? own - start : Infinity;
 }
 
 /** Sound options: passed through when asked and the container holds the codec, else AAC as asked. */

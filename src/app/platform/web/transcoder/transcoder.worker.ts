@@ -47,7 +47,6 @@ import {
   planes_bytes,
   prepare_overlay,
   rgba_to_planes,
-  source_matrix,
   yuv_map,
 } from './transcode-frames';
 import {
@@ -72,6 +71,7 @@ import {
   trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
+import { ColourTags, source_colour } from './transcode-colour';
 import { TrimRange } from '../../transcoder';
 
 const post = (m: JobMessage, transfer: Transferable[] = []) => postMessage(m, transfer);
@@ -259,6 +259,8 @@ class FrameWork {
     private readonly slots: FrameSlots,
     private readonly frame_duration: number,
     private readonly overlay: PreparedOverlay | null,
+    /** The colour the track gives, from its container or bitstream; null when unknown. */
+    private readonly stream: ColourTags | null = null,
   ) {
     this.out = alloc_planes(width, height);
   }
@@ -320,8 +322,8 @@ class FrameWork {
           h,
         );
       }
-      const cs = sample.colorSpace;
-      const map = yuv_map(source_matrix(cs.matrix, h), cs.fullRange === true);
+      const colour = source_colour(sample.colorSpace, this.stream, h);
+      const map = yuv_map(colour.matrix, colour.full);
       if (map) apply_yuv_map(this.out, map);
       return;
     }
@@ -381,7 +383,15 @@ async function video_options(
   // Without a rate asked, frames keep the input's timing: the encoder budgets for its average rate.
   const rate = fps > 0 ? fps : (await track.computePacketStats(240).catch(() => null))?.averagePacketRate;
   tune_avc({ framerate: rate && Number.isFinite(rate) && rate > 0 ? rate : 30 });
-  const work = new FrameWork(size.width, size.height, new FrameSlots(fps, span), fps > 0 ? 1 / fps : 0, overlay);
+  const stream = await track.getColorSpace().catch(() => null);
+  const work = new FrameWork(
+    size.width,
+    size.height,
+    new FrameSlots(fps, span),
+    fps > 0 ? 1 / fps : 0,
+    overlay,
+    stream,
+  );
   return {
     work,
     options: {

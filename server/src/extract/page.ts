@@ -276,9 +276,8 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
   let videoGroup: number | undefined;
   let videoDepth = 0;
   let inVideoObject = false;
-  const embed = (list: Found[], prefix?: string): void => {
-    // Data in attributes comes with a prefix: it belongs to an element of the markup.
-    const script = prefix === undefined;
+  /** Embedded values from a script's data (script) or from an element's data attributes. */
+  const embed = (list: Found[], script: boolean, prefix = ''): void => {
     for (const f of list) {
       if (embedded.length >= MAX_EMBEDDED) return;
       const raw = embeddedRaw(
@@ -302,11 +301,11 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
       const type = mimeEssence(attrs['type']);
       if (type === 'application/ld+json') {
         collectJsonLd(token.text, linkedData, nextGroup);
-        embed(scanJson(token.text));
+        embed(scanJson(token.text), true);
       } else if (type === 'application/json' || type.endsWith('+json')) {
-        embed(scanJson(token.text));
+        embed(scanJson(token.text), true);
       } else if (type === '' || type === 'module' || type.includes('javascript') || type.includes('ecmascript')) {
-        embed(scanScript(token.text));
+        embed(scanScript(token.text), true);
       }
       continue;
     }
@@ -406,10 +405,11 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
         const value = (attrs[attr] ?? '').trim();
         if (!value || !(value.includes('/') || value.includes('.'))) continue;
         const prefix = (onVideo ? 'video.' : '') + attr.slice(5);
-        if (value.startsWith('{') || value.startsWith('[')) embed(scanJson(value), prefix);
+        if (value.startsWith('{') || value.startsWith('[')) embed(scanJson(value), false, prefix);
         else
           embed(
             value.split(/[\s,]+/).map((v) => ({ value: v, keys: prefix, type: onVideo ? attrs['type'] : undefined })),
+            false,
           );
       }
     }

@@ -146,7 +146,7 @@ export class LinkResolver {
    * signal ends this request's wait (the client went away); the work stops once nobody waits.
    * A shared resolution takes its turns as the client that asked first.
    */
-  answer(link: string, url: URL, signal?: AbortSignal, client = ''): Promise<Answer> {
+  answer(link: string, url: URL, signal: AbortSignal | undefined, client: string): Promise<Answer> {
     const running = this.inflight.get(link);
     // One that everybody left is winding down: its answer would only say so.
     if (running && !running.controller.signal.aborted) return running.join(signal);
@@ -214,7 +214,7 @@ export class LinkResolver {
     return count ? `${body}]}` : undefined;
   }
 
-  async resolve(url: URL, signal: AbortSignal, turn: Turn = turnOf(url, '')): Promise<Resolution> {
+  async resolve(url: URL, signal: AbortSignal, turn: Turn): Promise<Resolution> {
     let first: Resolution | { tool: Resolution };
     try {
       first = await this.slots.run(turn, () => this.withoutTool(url, signal), signal);
@@ -254,7 +254,7 @@ export class LinkResolver {
   }
 
   /** A direct media link: its answer if the address serves media, else a failure. */
-  async resolveDirect(url: URL, signal: AbortSignal, client = ''): Promise<Resolution> {
+  async resolveDirect(url: URL, signal: AbortSignal, client: string): Promise<Resolution> {
     try {
       return await this.slots.run(
         turnOf(url, client),

@@ -4,13 +4,16 @@ import { GlobalPars } from './app.global';
 import { escape_html, is_empty } from './global/values';
 import { AppFiles } from './platform/app-files';
 import { DevicePlatform } from './platform/device-platform';
+import { DeviceSupport, Lack } from './platform/device-support';
+import { LackTexts, lacks_in } from './global/lack-texts';
 import { Dialogs } from './platform/dialogs';
 import { FileDownloader } from './platform/downloader';
 import * as rules from './video/link-rules';
 import { SpeedMeter } from './video/transfer-stats';
 import { stale_outputs } from './video/cleanup';
 
-export type PathCallback = (path: string | null) => void;
+/** The file's URL, or null on failure; `told`: the user has already been told why. */
+export type PathCallback = (path: string | null, told?: boolean) => void;
 
 export const RESOLVER_OPERATION = 'lumorapublic.svc/DGetListMob';
 export const NOT_ALLOWED_TEXT = 'This URL is not allowed!';
@@ -18,11 +21,11 @@ export const NOT_ALLOWED_TEXT = 'This URL is not allowed!';
 /** Reports at most once: later reports (a late failure after a cancel, say) are dropped. */
 function once(callback: PathCallback, log: (e: unknown) => void): PathCallback {
   let done = false;
-  return (path) => {
+  return (path, told) => {
     if (done) return;
     done = true;
     try {
-      callback(path);
+      callback(path, told);
     } catch (e) {
       log(e);
     }
@@ -42,6 +45,8 @@ export class GlobalVideoHandler {
   private readonly files = inject(AppFiles);
   private readonly downloader = inject(FileDownloader);
   private readonly dialogs = inject(Dialogs);
+  private readonly support = inject(DeviceSupport);
+  private readonly lack_texts = inject(LackTexts);
   /** Aborts the resolver request under way, if any. */
   private resolver_abort: AbortController | null = null;
 
@@ -53,12 +58,37 @@ export class GlobalVideoHandler {
       this.pars.set_progress_val(0);
       this.config.download_stats.set(null);
       if (!this.is_url_ok(link)) return report(null);
-      if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
-      this.resolve_and_download(link, report);
+      this.when_storage_works(report, () => {
+        if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
+        this.resolve_and_download(link, report);
+      });
     } catch (e) {
       this.pars.log(e);
       report(null);
     }
+  }
+
+  /** Runs the download only where files can be saved; otherwise says what the browser lacks, at once. */
+  private when_storage_works(report: PathCallback, go: () => void): void {
+    this.support.lacks('save').then(
+      (lacks) => {
+        if (this.config.stop_process) return report(null);
+        if (lacks.length === 0) return go();
+        this.say_lacks(lacks, report);
+      },
+      (e: unknown) => {
+        // Detection that fails is no reason to refuse: the download reports what goes wrong.
+        this.pars.log(e);
+        if (this.config.stop_process) return report(null);
+        go();
+      },
+    );
+  }
+
+  private say_lacks(lacks: Lack[], report: PathCallback): void {
+    this.pars.log(`cannot save files: ${lacks.join(', ')}`);
+    void this.lack_texts.message('save', lacks).then((text) => this.pars.alert1(text));
+    report(null, true);
   }
 
   /** Stops the current link: the resolver request at once, a download at its next progress event. */
@@ -75,12 +105,12 @@ export class GlobalVideoHandler {
     this.resolver_abort?.abort();
     this.resolver_abort = controller;
     this.config.resolving_link.set(link);
-    const finish = (path: string | null) => {
+    const finish: PathCallback = (path, told) => {
       if (this.resolver_abort === controller) {
         this.resolver_abort = null;
         this.config.resolving_link.set('');
       }
-      report(path);
+      report(path, told);
     };
     // Once cancelled, nothing that arrives later starts a dialog or a download.
     const live = () => !controller.signal.aborted && !this.config.stop_process;
@@ -224,6 +254,8 @@ export class GlobalVideoHandler {
       (dir) => this.download_now(dir.endsWith('/') ? dir : `${dir}/`, address, extension, report),
       (e: unknown) => {
         this.pars.log(e);
+        const lacks = lacks_in(e);
+        if (lacks) return this.say_lacks(lacks, report);
         report(null);
       },
     );
@@ -234,9 +266,9 @@ export class GlobalVideoHandler {
     try {
       const transfer = this.downloader.create();
       this.config.fileTransfer = transfer;
-      const report = (path: string | null) => {
+      const report: PathCallback = (path, told) => {
         if (this.config.fileTransfer === transfer) this.config.download_stats.set(null);
-        reported(path);
+        reported(path, told);
       };
       const name = rules.download_file_name(this.pars.get_unique_number(), extension, address);
       const filtered = this.filter_url(address);
@@ -267,6 +299,8 @@ export class GlobalVideoHandler {
         () => report(cancelled ? null : `${folder}${name}`),
         (e: unknown) => {
           this.pars.log(e);
+          const lacks = lacks_in(e);
+          if (lacks && !cancelled) return this.say_lacks(lacks, report);
           report(null);
         },
       );

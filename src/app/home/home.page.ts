@@ -314,7 +314,7 @@ export class HomePage {
     // The format list and the editors load while the service looks for the video.
     this.screens.prefetch(FORMAT_ROUTE, EDIT_ROUTE, WATERMARK_ROUTE);
     let reported = false;
-    const done = (path: string | null) => {
+    const done = (path: string | null, told?: boolean) => {
       if (reported) return;
       reported = true;
       this.pars.set_progress_val(0);
@@ -323,7 +323,7 @@ export class HomePage {
         this.config.video_local_url = String(path);
         this.config.is_link = true;
         this.do_next();
-      } else if (!this.config.stop_process) {
+      } else if (!this.config.stop_process && !told) {
         this.pars.alert1(MSG_FAILED_ITEM);
       }
     };

@@ -39,6 +39,7 @@ import { escape_html, is_empty } from '../global/values';
 import { AppFiles } from '../platform/app-files';
 import { bytes_to_base64 } from '../platform/base64';
 import { DevicePlatform } from '../platform/device-platform';
+import { mark, start_run } from '../platform/timeline';
 import { MediaInfo, OutputFileType, TranscodeRequest, TrimRange, VideoTranscoder } from '../platform/transcoder';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
 import {
@@ -189,6 +190,7 @@ export class EditvideosimplePage {
 
   constructor() {
     addIcons({ refresh });
+    start_run('screen');
     inject(DestroyRef).onDestroy(() => (this.destroyed = true));
     for (const key of SHOWN_TEXTS) {
       void this.texts.text(key).then((t) => this.shown_texts.update((all) => ({ ...all, [key]: t })));
@@ -450,6 +452,7 @@ export class EditvideosimplePage {
   }
 
   share(): void {
+    mark('done');
     if (this.running()) return;
     const s = this.settings();
     const plan = this.limit_plan();

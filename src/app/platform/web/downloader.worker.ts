@@ -60,8 +60,15 @@ async function open(address: string, relay: Relay, signal: AbortSignal): Promise
 /** Bytes gathered before each write: one buffer, reused, so that memory stays flat. */
 const BUFFER_BYTES = 1024 * 1024;
 
-/** The body in chunks of up to BUFFER_BYTES, read into one reused buffer where the stream allows it. */
-async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * The body in chunks of up to BUFFER_BYTES, read into one reused buffer where the stream allows it.
+ * `on_read` hears of the bytes gathered so far in the buffer, so that a slow host's progress shows
+ * before a whole buffer is in.
+ */
+async function* body_chunks(
+  body: ReadableStream<Uint8Array>,
+  on_read: (filled: number) => void,
+): AsyncGenerator<Uint8Array> {
   let byob: ReadableStreamBYOBReader | null = null;
   try {
     byob = body.getReader({ mode: 'byob' });
@@ -87,6 +94,7 @@ async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Ui
       if (r.value) {
         buffer = r.value.buffer;
         filled += r.value.byteLength;
+        on_read(filled);
       }
       if (r.done) {
         done = true;
@@ -106,6 +114,7 @@ function known_total(res: Response): number | null {
 }
 
 async function run(msg: Extract<WorkerRequest, { type: 'start' }>): Promise<void> {
+  let trailing: ReturnType<typeof setTimeout> | undefined;
   controller = new AbortController();
   const signal = controller.signal;
   let dir: FileSystemDirectoryHandle | null = null;
@@ -120,17 +129,33 @@ async function run(msg: Extract<WorkerRequest, { type: 'start' }>): Promise<void
         if (!res.ok) throw new Error(`HTTP ${res.status} for the download`);
         const total = known_total(res);
         let received = 0;
-        let last = 0;
-        if (res.body) {
-          for await (const value of body_chunks(res.body)) {
-            await sink.write(value, received);
-            received += value.byteLength;
-            const now = performance.now();
-            if (now - last >= PROGRESS_INTERVAL_MS) {
-              last = now;
-              report({ type: 'progress', received, total });
+        // The screen shows the download from its first byte, and the size as soon as it is known.
+        report({ type: 'progress', received, total });
+        let last = performance.now();
+        let latest = 0;
+        const send = () => {
+          clearTimeout(trailing);
+          trailing = undefined;
+          last = performance.now();
+          report({ type: 'progress', received: latest, total });
+        };
+        // At most one report per interval, and the latest figure never held back by a host that pauses.
+        const progress = (arrived: number) => {
+          latest = arrived;
+          const wait = PROGRESS_INTERVAL_MS - (performance.now() - last);
+          if (wait <= 0) send();
+          else trailing ??= setTimeout(send, wait);
+        };
+        try {
+          if (res.body) {
+            for await (const value of body_chunks(res.body, (filled) => progress(received + filled))) {
+              await sink.write(value, received);
+              received += value.byteLength;
+              progress(received);
             }
           }
+        } finally {
+          clearTimeout(trailing);
         }
         signal.throwIfAborted();
         report({ type: 'progress', received, total });

@@ -121,7 +121,7 @@ test.describe('placing the watermark by hand', () => {
 
       // A finger, downwards at the top of the screen where a pull would refresh, and far past the right edge.
       const cdp = await page.context().newCDPSession(page);
-      const touch = (type: string, x: number, y: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
         cdp.send('Input.dispatchTouchEvent', {
           type,
           touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],

@@ -5,7 +5,7 @@ import { stemOf } from './rank.js';
 import { scanJson, scanScript, type Found } from './scripts.js';
 
 /** Where on a page an address was found, best evidence first. */
-export const DECLARED = 0; // og:video, twitter:player:stream, JSON-LD VideoObject
+export const DECLARED = 0; // og:video, twitter:player:stream, twitter:player as media, JSON-LD VideoObject
 export const ELEMENT = 1; // <video>, <source>
 export const EMBEDDED = 2; // inline JSON, script state objects, data-* attributes
 export const LINK = 3; // <a href> to a video file

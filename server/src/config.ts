@@ -53,6 +53,8 @@ export interface Config {
   resolveDeadlineMs: number;
   /** Resolutions in flight per client address. */
   resolvesPerClient: number;
+  /** Resolutions running at once for one site (registrable domain); the rest of its links wait. */
+  resolvesPerSite: number;
   /** Longest format address (as the app receives it) worth offering. */
   maxItemUrlLength: number;
   /** Largest answer of a resolution. */
@@ -229,6 +231,7 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     ytdlpQueue: intSetting(env, 'CLIPVANE_YTDLP_QUEUE', 16, 0, 10_000),
     resolveDeadlineMs: intSetting(env, 'CLIPVANE_RESOLVE_DEADLINE_MS', 45_000, 100, 600_000),
     resolvesPerClient: intSetting(env, 'CLIPVANE_RESOLVES_PER_CLIENT', 8, 1, 10_000),
+    resolvesPerSite: intSetting(env, 'CLIPVANE_RESOLVES_PER_SITE', 4, 1, 10_000),
     maxItemUrlLength: 8 * 1024,
     maxAnswerBytes: 64 * 1024,
     relaySecret: relaySecretSetting(env),

@@ -10,7 +10,11 @@ import * as rules from './video/link-rules';
 import { SpeedMeter } from './video/transfer-stats';
 import { stale_outputs } from './video/cleanup';
 
-export type PathCallback = (path: string | null) => void;
+/**
+ * The local path, or null. `told` is set with a null when the user already knows why: a message
+ * of this handler or of the request said it, or the user closed the format list without a choice.
+ */
+export type PathCallback = (path: string | null, told?: boolean) => void;
 
 export const RESOLVER_OPERATION = 'lumorapublic.svc/DGetListMob';
 export const NOT_ALLOWED_TEXT = 'This URL is not allowed!';
@@ -18,11 +22,11 @@ export const NOT_ALLOWED_TEXT = 'This URL is not allowed!';
 /** Reports at most once: later reports (a late failure after a cancel, say) are dropped. */
 function once(callback: PathCallback, log: (e: unknown) => void): PathCallback {
   let done = false;
-  return (path) => {
+  return (path, told) => {
     if (done) return;
     done = true;
     try {
-      callback(path);
+      callback(path, told);
     } catch (e) {
       log(e);
     }
@@ -44,6 +48,8 @@ export class GlobalVideoHandler {
   private readonly dialogs = inject(Dialogs);
   /** Aborts the resolver request under way, if any. */
   private resolver_abort: AbortController | null = null;
+  /** Stops the download under way and reports it, if any. */
+  private stop_download: (() => void) | null = null;
 
   handle_video(link: string, callback: PathCallback): void {
     const report = once(callback, (e) => this.pars.log(e));
@@ -61,13 +67,19 @@ export class GlobalVideoHandler {
     }
   }
 
-  /** Stops the current link: the resolver request at once, a download at its next progress event. */
+  /**
+   * Stops the current link at once, the resolver request or the download: a slow host may send
+   * its next progress event seconds later, and the screen must not wait for it.
+   */
   cancel(): void {
     this.config.stop_process = true;
     const pending = this.resolver_abort;
     this.resolver_abort = null;
     this.config.resolving_link.set('');
     pending?.abort();
+    const stop = this.stop_download;
+    this.stop_download = null;
+    stop?.();
   }
 
   private resolve_and_download(link: string, report: PathCallback): void {
@@ -75,12 +87,12 @@ export class GlobalVideoHandler {
     this.resolver_abort?.abort();
     this.resolver_abort = controller;
     this.config.resolving_link.set(link);
-    const finish = (path: string | null) => {
+    const finish: PathCallback = (path, told) => {
       if (this.resolver_abort === controller) {
         this.resolver_abort = null;
         this.config.resolving_link.set('');
       }
-      report(path);
+      report(path, told);
     };
     // Once cancelled, nothing that arrives later starts a dialog or a download.
     const live = () => !controller.signal.aborted && !this.config.stop_process;
@@ -143,12 +155,14 @@ export class GlobalVideoHandler {
   }
 
   private on_answer(answer: unknown, report: PathCallback): void {
-    if (answer === null || answer === undefined) return report(null);
+    // No answer: the request has shown its network toast.
+    if (answer === null || answer === undefined) return report(null, true);
     if (!is_record(answer) || answer['STATUS'] === undefined || answer['STATUS'] === null) return report(null);
     const status = String(answer['STATUS']);
     if (status !== 'SUCCESS') {
-      if (!is_empty(status)) this.pars.alert1(escape_html(status));
-      return report(null);
+      if (is_empty(status)) return report(null);
+      this.pars.alert1(escape_html(status));
+      return report(null, true);
     }
     const items = (Array.isArray(answer['ITEMS']) ? answer['ITEMS'] : []).filter(is_record) as FormatItem[];
     if (items.length === 1) {
@@ -164,7 +178,7 @@ export class GlobalVideoHandler {
       return;
     }
     this.pars.err_failed();
-    report(null);
+    report(null, true);
   }
 
   private async choose_format(items: FormatItem[], report: PathCallback): Promise<void> {
@@ -177,7 +191,8 @@ export class GlobalVideoHandler {
       const dialog = await this.dialogs.modal(SelectformatPage, SELECT_FORMAT_TITLE);
       await dialog.closed();
       const chosen = this.config.selected_item;
-      if (typeof chosen !== 'string' || is_empty(chosen)) return report(null);
+      // Closed without a choice: the user changed their mind, which needs no message.
+      if (typeof chosen !== 'string' || is_empty(chosen)) return report(null, true);
       const address = this.dec_url(chosen);
       if (is_empty(address)) return report(null);
       const item = items.find((i) => i.URL === chosen);
@@ -234,31 +249,36 @@ export class GlobalVideoHandler {
     try {
       const transfer = this.downloader.create();
       this.config.fileTransfer = transfer;
+      let cancelled = false;
       const report = (path: string | null) => {
         if (this.config.fileTransfer === transfer) this.config.download_stats.set(null);
+        if (this.stop_download === stop) this.stop_download = null;
         reported(path);
       };
+      const stop = () => {
+        if (cancelled) return;
+        cancelled = true;
+        // Abort this transfer, even if a newer one has replaced it in fileTransfer.
+        transfer.abort();
+        report(null);
+      };
+      this.stop_download = stop;
       const name = rules.download_file_name(this.pars.get_unique_number(), extension, address);
       const filtered = this.filter_url(address);
       const meter = new SpeedMeter();
-      let cancelled = false;
       const on_progress = (received: number, total: number | null) => {
         if (cancelled) return;
         try {
           const known = total !== null && total > 0 ? total : null;
-          if (known !== null) {
+          // The busy bar stays until bytes arrive: a bar at 0 would show nothing at all.
+          if (known !== null && received > 0) {
             this.pars.show_progress(false);
             this.pars.set_progress_val(received / known);
           }
           const bytes_per_s = meter.add(performance.now(), received);
           if (this.config.fileTransfer === transfer)
             this.config.download_stats.set({ received, total: known, bytes_per_s });
-          if (this.config.stop_process) {
-            cancelled = true;
-            // Abort this transfer, even if a newer one has replaced it in fileTransfer.
-            transfer.abort();
-            report(null);
-          }
+          if (this.config.stop_process) stop();
         } catch (e) {
           this.pars.log(e);
         }

@@ -14,8 +14,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -115,9 +113,7 @@ export function help_message(app_name: string): string {
     IonContent,
     IonFab,
     IonFabButton,
-    IonItem,
     IonInput,
-    IonLabel,
     IonButton,
     ProgressBarsComponent,
   ],
@@ -143,6 +139,10 @@ export class HomePage {
     const stats = this.config.download_stats();
     return stats ? stats_text(stats) : '';
   });
+  /** A download runs, or its share done is shown. */
+  protected readonly downloading = computed(
+    () => this.config.show_loading_progress_value() > 0 || this.config.download_stats() !== null,
+  );
   /** A download runs whose host told no size. */
   protected readonly size_unknown = computed(() => this.config.download_stats()?.total === null);
   /** Until the first review check reports, the screen offers only what review mode allows. */
@@ -314,7 +314,7 @@ export class HomePage {
     // The format list and the editors load while the service looks for the video.
     this.screens.prefetch(FORMAT_ROUTE, EDIT_ROUTE, WATERMARK_ROUTE);
     let reported = false;
-    const done = (path: string | null) => {
+    const done = (path: string | null, told?: boolean) => {
       if (reported) return;
       reported = true;
       this.pars.set_progress_val(0);
@@ -323,7 +323,8 @@ export class HomePage {
         this.config.video_local_url = String(path);
         this.config.is_link = true;
         this.do_next();
-      } else if (!this.config.stop_process) {
+      } else if (!this.config.stop_process && !told) {
+        // One message per failure: where the handler has said why, its message stands alone.
         this.pars.alert1(MSG_FAILED_ITEM);
       }
     };

@@ -63,8 +63,15 @@ async function open(address: string, relay: Relay, signal: AbortSignal): Promise
 /** Bytes gathered before each write: one buffer, reused, so that memory stays flat. */
 const BUFFER_BYTES = 1024 * 1024;
 
-/** The body in chunks of up to BUFFER_BYTES, read into one reused buffer where the stream allows it. */
-async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * The body in chunks of up to BUFFER_BYTES, read into one reused buffer where the stream allows it.
+ * `on_read` hears of the bytes gathered so far in the buffer, so that a slow host's progress shows
+ * before a whole buffer is in.
+ */
+async function* body_chunks(
+  body: ReadableStream<Uint8Array>,
+  on_read: (filled: number) => void,
+): AsyncGenerator<Uint8Array> {
   let byob: ReadableStreamBYOBReader | null = null;
   try {
     byob = body.getReader({ mode: 'byob' });
@@ -90,6 +97,7 @@ async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Ui
       if (r.value) {
         buffer = r.value.buffer;
         filled += r.value.byteLength;
+        on_read(filled);
       }
       if (r.done) {
         done = true;
@@ -139,6 +147,7 @@ async function copy_file(from: FileSystemFileHandle, dir: FileSystemDirectoryHan
 }
 
 async function run(msg: Extract<WorkerRequest, { type: 'start' }>): Promise<void> {
+  let trailing: ReturnType<typeof setTimeout> | undefined;
   controller = new AbortController();
   const signal = controller.signal;
   const temp = `${msg.name}.part`;
@@ -151,23 +160,36 @@ async function run(msg: Extract<WorkerRequest, { type: 'start' }>): Promise<void
     const handle = await dir.getFileHandle(temp, { create: true });
     const access = await handle.createSyncAccessHandle();
     let received = 0;
+    // The screen shows the download from its first byte, and the size as soon as it is known.
+    report({ type: 'progress', received, total });
+    let last = performance.now();
+    let latest = 0;
+    const send = () => {
+      clearTimeout(trailing);
+      trailing = undefined;
+      last = performance.now();
+      report({ type: 'progress', received: latest, total });
+    };
+    // At most one report per interval, and the latest figure never held back by a host that pauses.
+    const progress = (arrived: number) => {
+      latest = arrived;
+      const wait = PROGRESS_INTERVAL_MS - (performance.now() - last);
+      if (wait <= 0) send();
+      else trailing ??= setTimeout(send, wait);
+    };
     try {
       access.truncate(0);
-      let last = 0;
       if (res.body) {
-        for await (const value of body_chunks(res.body)) {
+        for await (const value of body_chunks(res.body, (filled) => progress(received + filled))) {
           await write_all(access, value, received);
           received += value.byteLength;
-          const now = performance.now();
-          if (now - last >= PROGRESS_INTERVAL_MS) {
-            last = now;
-            report({ type: 'progress', received, total });
-          }
+          progress(received);
         }
       }
       // No flush(): it forces the whole file to disk and would double the time a download
       // takes; closing hands the data to the system like any other download.
     } finally {
+      clearTimeout(trailing);
       access.close();
     }
     signal.throwIfAborted();

@@ -111,6 +111,8 @@ export type JobMessage =
   | { type: 'sound' }
   | { type: 'probe'; duration: number; width: number; height: number }
   | { type: 'done' }
+  /** A step reached, at this wall time: the page puts it into its own timeline. */
+  | { type: 'mark'; name: string; at: number }
   | ThumbnailDone
   | { type: 'error'; reason: TranscodeFailure; message: string; detail: FailureDetail };
 

@@ -72,8 +72,13 @@ import {
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
 import { TrimRange } from '../../transcoder';
+import { wall_ms } from '../../timeline';
 
 const post = (m: JobMessage, transfer: Transferable[] = []) => postMessage(m, transfer);
+
+/** A step of this worker's request, for the page's timeline. */
+const step = (name: string) => post({ type: 'mark', name, at: wall_ms() });
+step('ready');
 
 let aacReady: Promise<void> | null = null;
 
@@ -461,6 +466,7 @@ async function convert(
     throw new JobFailure('failed', `the ${kind} cannot be converted (${d.reason})`);
   }
   if (!conversion.isValid) throw new JobFailure('failed', 'nothing to convert');
+  step('encode');
   if (report) {
     let last = -1;
     conversion.onProgress = (progress) => {
@@ -469,6 +475,7 @@ async function convert(
     };
   }
   await conversion.execute();
+  step('encoded');
 }
 
 /**
@@ -514,6 +521,7 @@ async function write_output(dirs: string[], name: string, write: (target: Target
     closed = true;
     await remove_quietly(dir, name);
     await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+    step('written');
   } catch (e) {
     if (!closed) access.close();
     await remove_quietly(dir, temp);
@@ -526,6 +534,7 @@ async function run_whole(job: JobRequest): Promise<void> {
   await ensure_aac();
   const audio_only = s.outputFileType === 'M4A';
   const { input, video, audio } = await open_checked(job.file, audio_only);
+  step('opened');
   try {
     const used = [video, audio].filter((t): t is InputVideoTrack | InputAudioTrack => t !== null);
     const origin = await origin_of(used);
@@ -566,6 +575,7 @@ async function run_whole(job: JobRequest): Promise<void> {
 
 async function run_plan(job: PlanRequest): Promise<Plan> {
   const { input, video, audio } = await open_checked(job.file, false);
+  step('opened');
   try {
     const track = video!;
     const used = [track, ...(audio ? [audio] : [])];
@@ -607,6 +617,7 @@ async function output_dir(dirs: string[]): Promise<FileSystemDirectoryHandle> {
 /** One part's video, sound left out, as an MP4 file of its own; its times count from the part's start. */
 async function run_part(job: PartRequest): Promise<void> {
   const { input, video } = await open_checked(job.file, false);
+  step('opened');
   try {
     const dir = await output_dir(job.dirs);
     const access = await (await dir.getFileHandle(job.temp, { create: true })).createSyncAccessHandle();
@@ -765,6 +776,7 @@ async function with_part<T>(
 async function run_join(job: JoinRequest): Promise<void> {
   await ensure_aac();
   const { sound, found_end: sound_end } = await encode_sound(job);
+  step('sound');
   post({ type: 'sound' });
   const dir = await output_dir(job.dirs);
   await join_parts(job, dir, await video_packet_bound(job), sound, sound_end);
@@ -829,6 +841,7 @@ async function join_parts(
     const half_frame = s.fps > 0 ? 0.5 / s.fps : 0.001;
     for (let i = 0; i < job.starts.length; i++) {
       await part_ready(i);
+      if (i === job.starts.length - 1) step('last-part');
       // Each part's times count from its own start, which lies this far after the output's 0.
       const offset = job.starts[i]! - origin;
       const next = (job.starts[i + 1] ?? Infinity) - origin;

@@ -247,7 +247,9 @@ describe.each(backends)('reminder operations (%s)', (backend) => {
 
   it('changes an existing schedule only for the holder of its auth secret', async () => {
     const phone = new Browser(`${push.url}sub/owned`);
-    expect((await schedule({ subscription: phone.subscription, reminders: reminders([3001], 0) })).status).toBe(200);
+    // One due now, and one that keeps the subscription held after it went out.
+    const held = [...reminders([3001], 0), ...reminders([3002], 30)];
+    expect((await schedule({ subscription: phone.subscription, reminders: held })).status).toBe(200);
     // Someone who knows the endpoint alone: new keys, or a cancel with a guessed secret.
     const intruder = new Browser(phone.endpoint);
     const taken = await schedule({ subscription: intruder.subscription, reminders: reminders([3001, 3002], 0) });

@@ -75,6 +75,8 @@ class Shared {
   waiters = 0;
   promise!: Promise<Answer>;
 
+  constructor(readonly turn: Turn) {}
+
   join(signal: AbortSignal | undefined): Promise<Answer> {
     this.waiters++;
     if (!signal) return this.promise;
@@ -144,15 +146,21 @@ export class LinkResolver {
   /**
    * Resolves a link; identical links in flight at the same time share one resolution. The
    * signal ends this request's wait (the client went away); the work stops once nobody waits.
-   * A shared resolution takes its turns as the client that asked first.
+   * A shared resolution takes its turns as the client that asked first, or as a later one
+   * that has fewer running.
    */
   answer(link: string, url: URL, signal: AbortSignal | undefined, client: string): Promise<Answer> {
     const running = this.inflight.get(link);
     // One that everybody left is winding down: its answer would only say so.
-    if (running && !running.controller.signal.aborted) return running.join(signal);
-    const task = new Shared();
+    if (running && !running.controller.signal.aborted) {
+      // A link that waits behind its first client's turns may go in this client's.
+      this.slots.rejoin(running.turn, client);
+      this.ytdlpSlots.rejoin(running.turn, client);
+      return running.join(signal);
+    }
+    const task = new Shared(turnOf(url, client));
     const deadline = setTimeout(() => task.controller.abort(new DeadlineError()), this.config.resolveDeadlineMs);
-    task.promise = this.settle(link, url, task.controller.signal, turnOf(url, client)).finally(() => {
+    task.promise = this.settle(link, url, task.controller.signal, task.turn).finally(() => {
       clearTimeout(deadline);
       if (this.inflight.get(link) === task) this.inflight.delete(link);
     });

@@ -21,7 +21,9 @@ export interface TurnLimits {
   perSite: number;
 }
 
-interface Waiter extends Turn {
+interface Waiter {
+  /** The turn as given to run: its client may change while it waits (see rejoin). */
+  turn: Turn;
   seq: number;
   start: () => void;
 }
@@ -45,6 +47,7 @@ export class TurnLimiter {
   private readonly runningByClient = new Map<string, number>();
   /** Waiting tasks per client, in arrival order; a client is present only while it waits. */
   private readonly waiting = new Map<string, Waiter[]>();
+  private readonly waiters = new Map<Turn, Waiter>();
   private waitingCount = 0;
   private seq = 0;
 
@@ -78,8 +81,7 @@ export class TurnLimiter {
         this.dispatch();
       };
       const waiter: Waiter = {
-        client: turn.client,
-        site: turn.site,
+        turn,
         seq: this.seq++,
         start: () => {
           started = true;
@@ -87,10 +89,7 @@ export class TurnLimiter {
           resolve();
         },
       };
-      const queue = this.waiting.get(turn.client);
-      if (queue) queue.push(waiter);
-      else this.waiting.set(turn.client, [waiter]);
-      this.waitingCount++;
+      this.add(waiter);
       this.dispatch();
       if (started) return;
       if (this.waitingCount > this.limits.maxWaiting) {
@@ -100,6 +99,20 @@ export class TurnLimiter {
       }
       signal?.addEventListener('abort', onAbort, { once: true });
     });
+  }
+
+  /**
+   * Another client now waits for the same task (a resolution it shares): the task waits as
+   * that client's when that client has fewer tasks running, keeping its place in time.
+   */
+  rejoin(turn: Turn, client: string): void {
+    const waiter = this.waiters.get(turn);
+    if (!waiter || client === turn.client) return;
+    if ((this.runningByClient.get(client) ?? 0) >= (this.runningByClient.get(turn.client) ?? 0)) return;
+    this.remove(waiter);
+    turn.client = client;
+    this.add(waiter);
+    this.dispatch();
   }
 
   private leave(turn: Turn): void {
@@ -116,8 +129,8 @@ export class TurnLimiter {
       if (!next) return;
       this.remove(next);
       this.active++;
-      increment(this.runningBySite, next.site);
-      increment(this.runningByClient, next.client);
+      increment(this.runningBySite, next.turn.site);
+      increment(this.runningByClient, next.turn.client);
       next.start();
     }
   }
@@ -134,7 +147,7 @@ export class TurnLimiter {
       const running = this.runningByClient.get(client) ?? 0;
       if (running > bestRunning) continue;
       if (crowded && running > 0 && free * SHARE <= running * slots) continue;
-      const first = queue.find((w) => (this.runningBySite.get(w.site) ?? 0) < perSite);
+      const first = queue.find((w) => (this.runningBySite.get(w.turn.site) ?? 0) < perSite);
       if (!first) continue;
       if (running < bestRunning || (best && first.seq < best.seq)) {
         best = first;
@@ -144,13 +157,27 @@ export class TurnLimiter {
     return best;
   }
 
+  /** Puts a waiter in its client's line, in order of arrival. */
+  private add(waiter: Waiter): void {
+    const queue = this.waiting.get(waiter.turn.client);
+    if (!queue) this.waiting.set(waiter.turn.client, [waiter]);
+    else {
+      let at = queue.length;
+      while (at > 0 && (queue[at - 1]?.seq ?? 0) > waiter.seq) at--;
+      queue.splice(at, 0, waiter);
+    }
+    this.waiters.set(waiter.turn, waiter);
+    this.waitingCount++;
+  }
+
   /** Takes a waiter out of the line; false when it was no longer there. */
   private remove(waiter: Waiter): boolean {
-    const queue = this.waiting.get(waiter.client);
+    const queue = this.waiting.get(waiter.turn.client);
     const at = queue ? queue.indexOf(waiter) : -1;
     if (!queue || at < 0) return false;
     queue.splice(at, 1);
-    if (queue.length === 0) this.waiting.delete(waiter.client);
+    if (queue.length === 0) this.waiting.delete(waiter.turn.client);
+    this.waiters.delete(waiter.turn);
     this.waitingCount--;
     return true;
   }

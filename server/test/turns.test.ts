@@ -63,6 +63,22 @@ describe('resolution turns', () => {
     expect(started).toContain('new');
   });
 
+  it("lets a waiting task that another client shares go in that client's turn, keeping its place in time", async () => {
+    const limiter = new TurnLimiter({ slots: 2, maxWaiting: 10, perSite: 10 });
+    const { started, submit, finish } = harness(limiter);
+    void submit('a1', { client: 'a', site: 'a1.example' });
+    void submit('a2', { client: 'a', site: 'a2.example' });
+    const shared: Turn = { client: 'a', site: 'shared.example' };
+    void submit('shared', shared);
+    void submit('c1', { client: 'c', site: 'c.example' });
+    limiter.rejoin(shared, 'b');
+    await tick();
+    await finish('a1');
+    expect(started).toEqual(['a1', 'a2', 'shared']);
+    await finish('shared');
+    expect(started).toEqual(['a1', 'a2', 'shared', 'c1']);
+  });
+
   it('refuses beyond its waiting line at once, and lets an aborted waiter leave it', async () => {
     const limiter = new TurnLimiter({ slots: 1, maxWaiting: 1, perSite: 1 });
     const { started, submit, finish } = harness(limiter);

@@ -4,6 +4,8 @@ import { GlobalPars } from './app.global';
 import { escape_html, is_empty } from './global/values';
 import { AppFiles } from './platform/app-files';
 import { DevicePlatform } from './platform/device-platform';
+import { DeviceSupport, Lack } from './platform/device-support';
+import { LackTexts, lacks_in } from './global/lack-texts';
 import { Dialogs } from './platform/dialogs';
 import { FileDownloader } from './platform/downloader';
 import * as rules from './video/link-rules';
@@ -46,6 +48,8 @@ export class GlobalVideoHandler {
   private readonly files = inject(AppFiles);
   private readonly downloader = inject(FileDownloader);
   private readonly dialogs = inject(Dialogs);
+  private readonly support = inject(DeviceSupport);
+  private readonly lack_texts = inject(LackTexts);
   /** Aborts the resolver request under way, if any. */
   private resolver_abort: AbortController | null = null;
   /** Stops the download under way and reports it, if any. */
@@ -59,12 +63,37 @@ export class GlobalVideoHandler {
       this.pars.set_progress_val(0);
       this.config.download_stats.set(null);
       if (!this.is_url_ok(link)) return report(null);
-      if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
-      this.resolve_and_download(link, report);
+      this.when_storage_works(report, () => {
+        if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
+        this.resolve_and_download(link, report);
+      });
     } catch (e) {
       this.pars.log(e);
       report(null);
     }
+  }
+
+  /** Runs the download only where files can be saved; otherwise says what the browser lacks, at once. */
+  private when_storage_works(report: PathCallback, go: () => void): void {
+    this.support.lacks('save').then(
+      (lacks) => {
+        if (this.config.stop_process) return report(null);
+        if (lacks.length === 0) return go();
+        this.say_lacks(lacks, report);
+      },
+      (e: unknown) => {
+        // Detection that fails is no reason to refuse: the download reports what goes wrong.
+        this.pars.log(e);
+        if (this.config.stop_process) return report(null);
+        go();
+      },
+    );
+  }
+
+  private say_lacks(lacks: Lack[], report: PathCallback): void {
+    this.pars.log(`cannot save files: ${lacks.join(', ')}`);
+    void this.lack_texts.message('save', lacks).then((text) => this.pars.alert1(text));
+    report(null, true);
   }
 
   /**
@@ -239,6 +268,8 @@ export class GlobalVideoHandler {
       (dir) => this.download_now(dir.endsWith('/') ? dir : `${dir}/`, address, extension, report),
       (e: unknown) => {
         this.pars.log(e);
+        const lacks = lacks_in(e);
+        if (lacks) return this.say_lacks(lacks, report);
         report(null);
       },
     );
@@ -250,10 +281,10 @@ export class GlobalVideoHandler {
       const transfer = this.downloader.create();
       this.config.fileTransfer = transfer;
       let cancelled = false;
-      const report = (path: string | null) => {
+      const report: PathCallback = (path, told) => {
         if (this.config.fileTransfer === transfer) this.config.download_stats.set(null);
         if (this.stop_download === stop) this.stop_download = null;
-        reported(path);
+        reported(path, told);
       };
       const stop = () => {
         if (cancelled) return;
@@ -287,6 +318,8 @@ export class GlobalVideoHandler {
         () => report(cancelled ? null : `${folder}${name}`),
         (e: unknown) => {
           this.pars.log(e);
+          const lacks = lacks_in(e);
+          if (lacks && !cancelled) return this.say_lacks(lacks, report);
           report(null);
         },
       );

@@ -31,6 +31,8 @@ import {
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { RefreshGesture } from '../global/progress';
+import { LackTexts } from '../global/lack-texts';
+import { DeviceSupport } from '../platform/device-support';
 import { MSG_NO_IMAGE } from '../wmnew/save-checks';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
 import {
@@ -106,6 +108,8 @@ export class EditvideoPage {
   protected readonly config = inject(GlobalConfig);
   private readonly pars = inject(GlobalPars);
   private readonly nav = inject(NavController);
+  private readonly support = inject(DeviceSupport);
+  private readonly lack_texts = inject(LackTexts);
 
   readonly allow_wa_bool = signal(true);
   readonly curr_wm_obj = signal<WatermarkItem | null>({ name: '', base64: '' });
@@ -116,6 +120,8 @@ export class EditvideoPage {
   /** The running composition's stop, while one runs. */
   private readonly composing = signal<AbortController | null>(null);
   protected readonly busy = computed(() => this.composing() !== null);
+  /** Why this browser cannot add a watermark, when it cannot; shown in place of a blank screen. */
+  readonly lack_text = signal('');
 
   protected readonly has_watermark = computed(() => {
     const wm = this.curr_wm_obj();
@@ -149,6 +155,7 @@ export class EditvideoPage {
 
   /** Reads the stored choices, the library and the still, each time the screen comes into view. */
   load(event: RefreshGesture | null): void {
+    this.check_support();
     try {
       if (!event) this.pars.show_progress(true);
       this.wmwidthpx.set(read_width(this.pars));
@@ -171,6 +178,16 @@ export class EditvideoPage {
       this.pars.log(e);
       this.pars.kill_events(event);
     }
+  }
+
+  private check_support(): void {
+    this.support
+      .lacks('reencode')
+      .then((lacks) => (lacks.length > 0 ? this.lack_texts.message('watermark', lacks) : ''))
+      .then(
+        (text) => this.lack_text.set(text),
+        (e: unknown) => this.pars.log(e),
+      );
   }
 
   protected toggle_allow(on: boolean): void {
@@ -203,6 +220,10 @@ export class EditvideoPage {
 
   share(): void {
     if (this.busy()) return;
+    if (this.allow_wa_bool() && this.lack_text()) {
+      this.pars.alert1(this.lack_text());
+      return;
+    }
     const wm = this.curr_wm_obj();
     if (!this.has_watermark() || wm === null) {
       this.pars.alert1(MSG_NO_IMAGE);

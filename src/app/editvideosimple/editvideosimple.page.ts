@@ -53,6 +53,7 @@ import {
   range_problem,
 } from './output-settings';
 import { bit_rate, failure_text, fill, input_summary } from './run-texts';
+import { LackTexts, lacks_in } from '../global/lack-texts';
 import { LimitPlan, MB, plan_for_limit, read_limit, retry_bitrate, size_mb } from './size-limit';
 import { TRIM_STEP, clamp_trim, format_time, knob_key_target, parse_time, stored_trim, trim_for_request } from './trim';
 
@@ -121,6 +122,7 @@ export class EditvideosimplePage {
   private readonly nav = inject(NavController);
   private readonly texts = inject(TextTable);
   private readonly files = inject(AppFiles);
+  private readonly lack_texts = inject(LackTexts);
   private destroyed = false;
 
   protected readonly ios = signal(false);
@@ -695,6 +697,11 @@ export class EditvideosimplePage {
     this.pars.show_progress(false);
     this.pars.set_progress_val(0);
     callback(null);
+    const lacks = lacks_in(e);
+    if (lacks) {
+      void this.lack_texts.message('reencode', lacks).then((t) => this.pars.alert1(t));
+      return;
+    }
     const text = failure_text(e);
     if (text === 'canceled') return;
     // Only a failure that may pass is worth "try later"; otherwise say what is wrong with the input.

@@ -2,6 +2,8 @@
 // rules test as tables; the texts themselves live in the app's text table.
 import { MediaInfo, TranscodeError } from '../platform/transcoder';
 
+export { fill } from '../global/values';
+
 /** A text-table key and the values for its {placeholders}; null key: the general failure toast. */
 export interface FailureText {
   key: string | null;
@@ -63,9 +65,4 @@ export function failure_text(e: unknown): FailureText | 'canceled' {
     default:
       return { key: null, params: {} };
   }
-}
-
-/** Fills {name} placeholders; a value is put in as plain text. */
-export function fill(text: string, params: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => params[name] ?? whole);
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { GlobalConfig } from '../app.config';
-import { box_in_video, read_allow } from '../editvideo/placement';
 import { DeviceSupport, LackError } from '../platform/device-support';
+import { box_in_video, read_allow } from './placement';
 import { MediaInfo, TranscodeError, TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
 import { failure_text, fill } from '../editvideosimple/run-texts';
 import { DebugLog } from './debug-log';

@@ -47,11 +47,20 @@ export function findChromium() {
   return null;
 }
 
-/** Debian packages the tests need, by the command each provides. */
-export function ensureDebian(packages) {
+function installed(pkg) {
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8' });
+  return r.status === 0 && r.stdout.includes('install ok installed');
+}
+
+/**
+ * Debian packages the tests need: `packages` by the command each provides, `libraries` (packages
+ * without a command of their own) by name.
+ */
+export function ensureDebian(packages, libraries = []) {
   const missing = Object.entries(packages)
     .filter(([command]) => !(command === 'chromium' ? findChromium() : which(command)))
     .map(([, pkg]) => pkg);
+  if (which('dpkg-query')) missing.push(...libraries.filter((pkg) => !installed(pkg)));
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0 || !which('apt-get')) {
     console.error(

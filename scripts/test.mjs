@@ -8,13 +8,19 @@ import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs
 
 ensureNpm();
 // redis-server: the scale-out tests start their own on a loopback port; curl: the fake yt-dlp fetches with it.
-ensureDebian({
-  chromium: 'chromium',
-  ffmpeg: 'ffmpeg',
-  ffprobe: 'ffmpeg',
-  'redis-server': 'redis-server',
-  curl: 'curl',
-});
+// Firefox ESR and WebKitGTK run the main flows beside Chromium; WebKitGTK's own window needs Python's
+// GObject bindings and a display (Xvfb), and GStreamer's H.264 decoder (libav) and encoder (ugly).
+ensureDebian(
+  {
+    chromium: 'chromium',
+    ffmpeg: 'ffmpeg',
+    ffprobe: 'ffmpeg',
+    'redis-server': 'redis-server',
+    curl: 'curl',
+    'firefox-esr': 'firefox-esr',
+  },
+  [],
+);
 
 const settings = loadSettings();
 writeBuildSettings(settings);
@@ -98,10 +104,16 @@ if (!built) {
   broken = true;
 } else {
   const e2eReport = join(out, 'e2e.json');
-  suite('browser tests', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], e2eReport, (r) => [
-    (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0),
-    r.stats?.unexpected ?? 0,
-  ]);
+  const playwrightCount = (r) => [(r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0), r.stats?.unexpected ?? 0];
+  suite('browser tests', 'npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], e2eReport, playwrightCount);
+  const enginesReport = join(out, 'engines.json');
+  suite(
+    'browser tests in Firefox and WebKit',
+    'npx',
+    ['playwright', 'test', '-c', 'e2e/engines/engines.config.ts'],
+    enginesReport,
+    playwrightCount,
+  );
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);

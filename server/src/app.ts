@@ -1,6 +1,7 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AppDataStore } from './appdata.js';
+import { addressOf } from './client.js';
 import type { Config } from './config.js';
 import { KeyCheck } from './keys.js';
 import { AccessLog, BatchedLogStream, childLoggerFactory, createLogger } from './logging.js';
@@ -14,6 +15,7 @@ import { registerReminders } from './routes/reminders.js';
 import { registerService } from './routes/service.js';
 import { registerShareTarget } from './routes/share-target.js';
 import { registerWebApp } from './routes/static.js';
+import { sharedRateStore } from './rate-store.js';
 import { RedisState } from './redis-state.js';
 import { LocalState, type SharedState } from './shared.js';
 import { RelayTokens } from './tokens.js';
@@ -105,6 +107,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     proxy.close();
     reaper = setInterval(() => app.server.closeIdleConnections(), 50);
   });
+  if (redisState) app.addHook('onReady', () => redisState.connected(1000));
   app.addHook('onClose', async () => {
     clearInterval(reaper);
     outbound.close();
@@ -113,15 +116,21 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   const now = deps.clock ?? Date.now;
-  const reminders = setupReminders(app, config, outbound, now);
+  const reminders = setupReminders(app, config, outbound, now, redisState?.redis);
 
   const convKey = new KeyCheck(config.convKey);
   const limit = { max: config.rateLimit, timeWindow: 60_000 };
   void app.register(rateLimit, {
     global: false,
-    // With Redis every process counts into the same buckets; an outage of it lets requests
-    // through rather than failing them all.
-    ...(redisState ? { redis: redisState.redis, nameSpace: 'clipvane:rate:', skipOnError: true } : {}),
+    // With Redis every process counts into the same buckets; during an outage of it each
+    // process counts by itself.
+    ...(redisState ? { store: sharedRateStore(redisState.redis, 'clipvane:rate:') } : {}),
+    // A client that has already reset has no address any more: it gets a bucket of its own
+    // rather than an error in the limiter.
+    keyGenerator: (request) => {
+      const ip = addressOf(request);
+      return ip ? normalizeIP(ip) : 'gone';
+    },
     // The counters travel only with a refusal; on every other answer they are noise.
     addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
   });

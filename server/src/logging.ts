@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream, type Logger } from 'pino';
+import { addressOf } from './client.js';
 
 type Bindings = Record<string, unknown>;
 type AnyLog = (...args: unknown[]) => void;
@@ -163,20 +164,23 @@ export class AccessLog extends LogController {
   override incomingRequest(_request: FastifyRequest, reply: FastifyReply): void {
     const start = performance.now();
     let done = false;
-    // Whichever of finish and error comes first writes the one line.
-    const completed = (error?: Error): void => {
+    // Whichever of finish, error and close comes first writes the one line; close alone
+    // means the client went away before its answer was complete.
+    const completed = (error?: Error, abandoned = false): void => {
       if (done) return;
       done = true;
-      this.completed(reply, performance.now() - start, error);
+      this.completed(reply, performance.now() - start, error, abandoned);
     };
-    reply.raw.on('finish', completed);
-    reply.raw.on('error', completed);
+    const res = reply.raw;
+    res.on('finish', completed);
+    res.on('error', completed);
+    res.on('close', () => completed(undefined, !res.writableFinished));
   }
 
   // Fastify calls this only for routes with response hooks; their line comes from the listeners.
   override requestCompleted(): void {}
 
-  private completed(reply: FastifyReply, ms: number, error: Error | undefined): void {
+  private completed(reply: FastifyReply, ms: number, error: Error | undefined, abandoned: boolean): void {
     if (error) {
       reply.log.error({ res: reply, err: error, responseTime: ms }, 'request errored');
       return;
@@ -188,7 +192,7 @@ export class AccessLog extends LogController {
     const status = reply.raw.statusCode;
     const method = request.method;
     const url = request.url;
-    const ip = request.ip ?? '';
+    const ip = addressOf(request);
     if (url !== this.lastUrl || ip !== this.lastIp || method !== this.lastMethod) {
       // The HTTP parser admits only known method names, so the method needs no escaping.
       this.middle = `,"method":"${method}","url":${jsonText(loggedUrl(url))},"ip":${jsonText(ip)},"status":`;
@@ -201,9 +205,8 @@ export class AccessLog extends LogController {
       this.head = `{"level":30,"time":${now},${this.base}"reqId":`;
       this.lastTime = now;
     }
-    this.sink.write(
-      `${this.head}${jsonText(String(request.id))}${this.middle}${status},"ms":${tenthsText(ms)},"msg":"request"}\n`,
-    );
+    const end = abandoned ? ',"abandoned":true,"msg":"request"}\n' : ',"msg":"request"}\n';
+    this.sink.write(`${this.head}${jsonText(String(request.id))}${this.middle}${status},"ms":${tenthsText(ms)}${end}`);
   }
 }
 

@@ -21,11 +21,21 @@ export interface SharedState {
   release(link: string, answer: Answer): Promise<void>;
   /** The answer of a resolution running elsewhere; undefined when it vanished or the signal aborted. */
   awaitOutcome(link: string, signal: AbortSignal): Promise<Answer | undefined>;
-  /** Takes one of max places under a name; false when all are taken. Places expire after ttlMs. */
-  take(name: string, max: number, ttlMs: number): Promise<boolean>;
-  give(name: string): Promise<void>;
+  /**
+   * Takes one place under each name at once, or none: the first name whose max places are
+   * all held is named in the answer. A place left unreleased expires after ttlMs. Never rejects.
+   */
+  take(wanted: readonly PlaceRequest[], ttlMs: number): Promise<Taken>;
   close(): Promise<void>;
 }
+
+export interface PlaceRequest {
+  name: string;
+  max: number;
+}
+
+/** Places held until release(), which may be called any number of times and never fails. */
+export type Taken = { ok: true; release: () => void } | { ok: false; full: string };
 
 /** All state in this process. */
 export class LocalState implements SharedState {
@@ -64,18 +74,32 @@ export class LocalState implements SharedState {
     return Promise.resolve(undefined);
   }
 
-  take(name: string, max: number): Promise<boolean> {
-    const held = this.places.get(name) ?? 0;
-    if (held >= max) return Promise.resolve(false);
-    this.places.set(name, held + 1);
-    return Promise.resolve(true);
+  take(wanted: readonly PlaceRequest[]): Promise<Taken> {
+    return Promise.resolve(this.takeNow(wanted));
   }
 
-  give(name: string): Promise<void> {
-    const held = this.places.get(name) ?? 0;
-    if (held <= 1) this.places.delete(name);
-    else this.places.set(name, held - 1);
-    return Promise.resolve();
+  /** Checks and takes in one synchronous step, so no other request comes between. */
+  takeNow(wanted: readonly PlaceRequest[]): Taken {
+    for (const { name, max } of wanted) if ((this.places.get(name) ?? 0) >= max) return { ok: false, full: name };
+    for (const { name } of wanted) this.places.set(name, (this.places.get(name) ?? 0) + 1);
+    let held = true;
+    return {
+      ok: true,
+      release: () => {
+        if (!held) return;
+        held = false;
+        for (const { name } of wanted) {
+          const n = this.places.get(name) ?? 0;
+          if (n <= 1) this.places.delete(name);
+          else this.places.set(name, n - 1);
+        }
+      },
+    };
+  }
+
+  /** Places held under a name (for tests and the shared state's own fallback). */
+  held(name: string): number {
+    return this.places.get(name) ?? 0;
   }
 
   close(): Promise<void> {

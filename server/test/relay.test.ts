@@ -47,6 +47,12 @@ describe('relay', () => {
           clearInterval(tick);
           slowClosed.shift()?.();
         });
+      } else if (req.url?.startsWith('/typed/')) {
+        // The type named in the path, or none at all.
+        const type = decodeURIComponent(req.url.slice('/typed/'.length));
+        res.writeHead(200, type ? { 'content-type': type } : {}).end('{"secret":1}');
+      } else if (req.url === '/moved.mp4') {
+        res.writeHead(302, { location: '/typed/text%2Fhtml' }).end();
       } else {
         res.writeHead(404).end('nope');
       }
@@ -135,6 +141,27 @@ describe('relay', () => {
     const res = await fetch(relayUrl('missing.bin'), {});
     expect(res.status).toBe(502);
     expect(await res.text()).toMatch(/404/);
+  });
+
+  it.each([
+    ['video/mp4', 200],
+    ['audio/mp4; codecs=mp4a.40.2', 200],
+    ['application/octet-stream', 200],
+    ['', 200],
+    ['application/json', 502],
+    ['text/html; charset=utf-8', 502],
+    ['application/javascript', 502],
+    ['image/svg+xml', 502],
+  ])('passes media only: %s answers %i', async (type, status) => {
+    const res = await fetch(relayUrl(`typed/${encodeURIComponent(type)}`));
+    const body = await res.text();
+    expect(res.status).toBe(status);
+    if (status === 502) expect(body).toMatch(/no longer serves media/);
+  });
+
+  it('checks the type of what a redirect leads to', async () => {
+    const res = await fetch(relayUrl('moved.mp4'));
+    expect([res.status, await res.text()]).toEqual([502, 'The remote address no longer serves media\n']);
   });
 
   it.each(['POST', 'HEAD', 'PUT', 'DELETE'])('answers %s with 405', async (method) => {

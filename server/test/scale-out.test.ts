@@ -1,46 +1,21 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { decodeHTML } from 'entities';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../src/config.js';
 import { encodeKw } from '../src/kw.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
-import { API_KEY, CONV_KEY, Hits, RELAY_SECRET, startFixture, type Fixture } from './helpers.js';
-
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, child?: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (child && child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what} did not start`);
-}
+import { CONV_KEY, Hits, startFixture, type Fixture } from './helpers.js';
+import { freePort, hasRedis, RedisServer, ServiceProcesses } from './processes.js';
+import { Browser, startPushService, vapidKeys, type PushService } from './reminders-support.js';
 
 // Two real service processes (built into a scratch folder) behind one Redis, as behind one address.
 describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
   const hits = new Hits();
   let fixture: Fixture;
-  let redis: ChildProcess;
-  let scratch: string;
-  const services: ChildProcess[] = [];
+  let redis: RedisServer;
+  let services: ServiceProcesses;
   const urls: string[] = [];
-  let output = '';
+  const vapid = vapidKeys();
+  let push: PushService;
 
   beforeAll(async () => {
     fixture = await startFixture((req, res) => {
@@ -60,77 +35,28 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
           .end(req.method === 'HEAD' ? undefined : 'abcd');
       }
     });
-    const redisPort = await freePort();
-    redis = spawn(
-      'redis-server',
-      ['--port', String(redisPort), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    // tmp/ is ignored by git, so a fresh clone has none yet.
-    mkdirSync(join(repoRoot, 'tmp'), { recursive: true });
-    scratch = mkdtempSync(join(repoRoot, 'tmp', 'scale-out-'));
-    const built = spawnSync(
-      process.execPath,
-      [
-        join(repoRoot, 'node_modules/typescript/bin/tsc'),
-        '-p',
-        join(repoRoot, 'server/tsconfig.json'),
-        '--outDir',
-        join(scratch, 'dist'),
-      ],
-      {
-        encoding: 'utf8',
-      },
-    );
-    if (built.status !== 0) throw new Error(`the service did not build: ${built.stdout}${built.stderr}`);
+    push = await startPushService();
+    redis = new RedisServer(await freePort());
+    await redis.start();
+    services = new ServiceProcesses('scale-out');
     for (let i = 0; i < 2; i++) {
-      const port = await freePort();
-      const dataDir = join(scratch, `data-${i}`);
-      mkdirSync(dataDir);
-      const child = spawn(process.execPath, [join(scratch, 'dist/main.js')], {
-        env: {
-          PATH: process.env['PATH'],
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          CLIPVANE_SERV_API_KEY: API_KEY,
-          CLIPVANE_SERV_API_CONV_KEY: CONV_KEY,
-          CLIPVANE_RELAY_SECRET: RELAY_SECRET,
-          CLIPVANE_REDIS_URL: `redis://127.0.0.1:${redisPort}`,
-          CLIPVANE_ALLOW_PRIVATE_HOSTS: '1',
-          CLIPVANE_YTDLP: '0',
-          CLIPVANE_RATE_LIMIT: '3',
-          CLIPVANE_TRUST_PROXY: '1',
-          CLIPVANE_RELAYS_PER_CLIENT: '1',
-          CLIPVANE_LOG_LEVEL: 'warn',
-          CLIPVANE_DATA_DIR: dataDir,
-          CLIPVANE_APP_DATA: join(repoRoot, 'server/app-data.default.json'),
-          CLIPVANE_WEB_ROOT: join(scratch, 'no-web-root'),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
-      child.stderr?.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-4000)));
-      services.push(child);
-      urls.push(`http://127.0.0.1:${port}/`);
-      await waitFor(
-        async () => (await fetch(`http://127.0.0.1:${port}/`)).status > 0,
-        `service ${i}: ${output}`,
-        child,
-      );
+      const env = {
+        CLIPVANE_REDIS_URL: redis.url,
+        CLIPVANE_RATE_LIMIT: '3',
+        CLIPVANE_RELAYS_PER_CLIENT: '1',
+        CLIPVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
+        CLIPVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
+        CLIPVANE_REMINDER_INTERVAL_MS: '50',
+      };
+      urls.push((await services.start(env)).url);
     }
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(
-      services.map(
-        (c) => new Promise<void>((r) => (c.exitCode !== null ? r() : (c.once('exit', () => r()), c.kill('SIGTERM')))),
-      ),
-    );
-    redis?.kill('SIGTERM');
+    await services?.close();
+    await redis?.stop();
     await fixture?.close();
-    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    await push?.close();
   });
 
   // Each request comes from a client of its own unless the test names one.
@@ -199,6 +125,28 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
       LINK_MESSAGES.unauthorised,
       LINK_MESSAGES.unauthorised,
       LINK_MESSAGES.busy,
+    ]);
+  });
+
+  it('keeps one reminder schedule for both: set through one, replaced through the other, pushed once', async () => {
+    const phone = new Browser(`${push.url}sub/shared`);
+    const at = new Date(Date.now() + 1500).toISOString();
+    const set = (which: number, body: string) =>
+      fetch(`${urls[which]}reminders`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.0.2.${200 + which}` },
+        body: JSON.stringify({
+          subscription: phone.subscription,
+          reminders: [{ id: 3001, title: 'Clipvane', body, at }],
+        }),
+      }).then((res) => res.json());
+    expect(await set(0, 'old text')).toEqual({ status: 'ok' });
+    expect(await set(1, 'new text')).toEqual({ status: 'ok' });
+    await push.waitFor(1);
+    // Both senders have had many passes after it fell due.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(push.deliveries.map((d) => JSON.parse(phone.decrypt(d.body)) as unknown)).toEqual([
+      { title: 'Clipvane', body: 'new text', id: 3001 },
     ]);
   });
 });

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { decodeHTML } from 'entities';
 import { describe, expect, it } from 'vitest';
@@ -248,6 +250,38 @@ describe('logs', () => {
     }
   });
 
+  it('logs nothing at error level for requests whose clients reset at once', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const app = buildServer(testConfig({ logLevel: 'info', trustProxy: 1 }), { logStream: stream });
+    const address = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http://', '');
+    const [host = '', port = ''] = address.split(':');
+    try {
+      const resets = Array.from(
+        { length: 100 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = connect(Number(port), host, () => {
+              socket.write('GET /relay?url=https%3A%2F%2Fcdn.example%2Fv.mp4&t=x HTTP/1.1\r\nHost: a\r\n\r\n');
+              socket.resetAndDestroy();
+            });
+            socket.on('close', () => resolve());
+            socket.on('error', () => {});
+          }),
+      );
+      await Promise.all(resets);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const levels = log
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { level: number; msg: string });
+      expect(levels.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('writes one access line per request, whatever route and hooks it went through, and none above info', async () => {
     const stream = new PassThrough();
     let log = '';
@@ -293,10 +327,20 @@ describe('logs', () => {
       expect(String(access[3]?.['ms'])).toMatch(/^\d+(\.\d)?$/);
       expect(log).toContain('"probe":"root"');
 
+      // A client that resets mid-answer still gets its line, marked as abandoned.
+      await new Promise<void>((resolve) => {
+        const req = httpRequest(`${base}hooked`, () => {});
+        req.on('error', () => resolve());
+        req.on('socket', (socket) => socket.on('connect', () => setTimeout(() => socket.resetAndDestroy(), 5)));
+        req.end();
+      });
+      await expect.poll(() => accessLines().length).toBe(6);
+      expect(accessLines()[5]).toMatchObject({ method: 'GET', url: '/hooked', abandoned: true });
+
       app.log.level = 'warn';
       await fetch(`${base}hooked`);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(accessLines()).toHaveLength(5);
+      expect(accessLines()).toHaveLength(6);
     } finally {
       await app.close();
     }

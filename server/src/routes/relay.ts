@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { KeyCheck } from '../keys.js';
 import { discard, OutboundError, type Outbound, type OutboundResponse } from '../net/outbound.js';
 import type { LinkResolver } from '../resolve.js';
-import type { SharedState } from '../shared.js';
+import { addressOf, clientNetwork } from '../client.js';
+import type { SharedState, Taken } from '../shared.js';
 import type { RelayTokens } from '../tokens.js';
 import { clientGone } from './service.js';
 
@@ -49,6 +50,16 @@ function json(reply: FastifyReply, status: number, body: Record<string, string>)
     .send(JSON.stringify(body));
 }
 
+/** Types a relayed answer may have: media, or bytes that say nothing of what they are. */
+const GENERIC_BINARY = new Set(['application/octet-stream', 'binary/octet-stream', 'application/binary']);
+
+export function isMediaType(header: string | undefined): boolean {
+  // No type at all is sent on as application/octet-stream.
+  if (header === undefined || header.trim() === '') return true;
+  const type = (header.split(';')[0] ?? '').trim().toLowerCase();
+  return type.startsWith('video/') || type.startsWith('audio/') || GENERIC_BINARY.has(type);
+}
+
 function webAddress(raw: unknown): URL | undefined {
   if (typeof raw !== 'string' || raw.length > MAX_TARGET_LENGTH) return undefined;
   try {
@@ -73,7 +84,6 @@ const tokenBody = {
  */
 export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
   const { convKey, outbound, tokens, shared } = parts;
-  let active = 0;
 
   app.route({
     method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
@@ -99,7 +109,7 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
       const target = webAddress(address);
       if (!target) return json(reply, 400, { error: 'URL must be an absolute http(s) address' });
       // Only an address that serves media is vouched for: the relay is no way to fetch pages.
-      const found = await parts.resolver.resolveDirect(target, clientGone(reply));
+      const found = await parts.resolver.resolveDirect(target, clientGone(reply), request.ip);
       if (found.ok) return json(reply, 200, { TOKEN: tokens.issue(address) });
       if (found.reason === 'busy') return json(reply.header('retry-after', '2'), 503, { error: 'Busy' });
       if (found.reason === 'no_video') return json(reply, 422, { error: 'The address does not serve media' });
@@ -119,23 +129,31 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
       const verdict = tokens.check(raw, request.query.t);
       if (verdict === 'expired') return plain(reply, 403, 'This relay address has expired; resolve the link again');
       if (verdict !== 'ok') return plain(reply, 403, 'Forbidden');
-      if (active >= parts.maxRelays)
-        return plain(reply.header('retry-after', '2'), 503, 'Too many relays at once, try again shortly');
-      const place = `relay:${request.ip}`;
-      if (!(await shared.take(place, parts.relaysPerClient, parts.maxDurationMs + 60_000)))
-        return plain(reply.header('retry-after', '5'), 429, 'Too many relays from this address at once');
-
-      active++;
+      // Every await below may meet a client that resets: the places it takes must come back
+      // then too, so "close" is listened for before the first of them.
+      const res = reply.raw;
+      if (res.destroyed || request.raw.socket.destroyed) return reply;
       const aborter = new AbortController();
       const timers: NodeJS.Timeout[] = [];
       // "close" comes once the answer is done or the client has gone; either way the
       // upstream is of no further use and the places are free.
-      reply.raw.once('close', () => {
-        active--;
+      res.once('close', () => {
         for (const t of timers) clearTimeout(t);
         aborter.abort();
-        void shared.give(place);
+        // Assigned in this same tick, before any event can come.
+        void taking.then((taken) => taken.ok && taken.release());
       });
+      const taking: Promise<Taken> = shared.take(
+        [
+          { name: 'relay:all', max: parts.maxRelays },
+          { name: `relay:${clientNetwork(addressOf(request))}`, max: parts.relaysPerClient },
+        ],
+        parts.maxDurationMs + 60_000,
+      );
+      const taken = await taking;
+      if (!taken.ok && taken.full === 'relay:all')
+        return plain(reply.header('retry-after', '2'), 503, 'Too many relays at once, try again shortly');
+      if (!taken.ok) return plain(reply.header('retry-after', '5'), 429, 'Too many relays from this address at once');
 
       const headers: Record<string, string> = { accept: '*/*', 'accept-encoding': 'identity' };
       const range = request.headers.range;
@@ -164,6 +182,12 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
       if (status !== 200 && status !== 206 && status !== 416) {
         discard(upstream.body);
         return plain(reply, 502, `The remote server answered ${status}`);
+      }
+      // A token vouches for an address as it was; what it serves now must still be media, or
+      // the relay would pass pages and data from the service's own address.
+      if (status !== 416 && !isMediaType(upstream.headers['content-type'])) {
+        upstream.body.destroy();
+        return plain(reply, 502, 'The remote address no longer serves media');
       }
       const length = Number(upstream.headers['content-length']);
       if (Number.isFinite(length) && length > parts.maxBytes) {

@@ -3,6 +3,7 @@ import type { AppDataStore } from '../appdata.js';
 import type { KeyCheck } from '../keys.js';
 import { KwMemo } from '../kw.js';
 import type { Failure, LinkResolver } from '../resolve.js';
+import { addressOf, clientNetwork } from '../client.js';
 import type { AnswerBody, SharedState } from '../shared.js';
 
 export const SERVICE_ROOT = '/lumorapublic.svc/';
@@ -162,19 +163,21 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return linkStatus(reply, LINK_MESSAGES.notWeb);
     // A few resolutions per client at a time, so that one client cannot fill the queue.
-    const place = `resolve:${request.ip}`;
-    if (!(await parts.shared.take(place, parts.resolvesPerClient, parts.resolveDeadlineMs + 10_000)))
-      return linkStatus(reply, LINK_MESSAGES.busy);
+    const place = await parts.shared.take(
+      [{ name: `resolve:${clientNetwork(addressOf(request))}`, max: parts.resolvesPerClient }],
+      parts.resolveDeadlineMs + 10_000,
+    );
+    if (!place.ok) return linkStatus(reply, LINK_MESSAGES.busy);
     let answer;
     const gone = clientGone(reply);
     try {
-      answer = await resolver.answer(link, url, gone);
+      answer = await resolver.answer(link, url, gone, request.ip);
     } catch (err) {
       // Nobody reads this answer: the client has gone.
       if (gone.aborted) return linkStatus(reply, LINK_MESSAGES.busy);
       throw err;
     } finally {
-      await parts.shared.give(place);
+      place.release();
     }
     if (answer.ok) return sendJson(reply, answer.body);
     return linkStatus(reply, FAILURE_MESSAGES[answer.reason]);

@@ -1,5 +1,16 @@
-import { end_sound_at } from './mp4-sound-end';
-import { box, concat, file } from './mp4-test-boxes';
+import { end_sound_in_index } from './mp4-sound-end';
+
+function box(type: string, ...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(8 + parts.reduce((n, p) => n + p.length, 0));
+  new DataView(out.buffer).setUint32(0, out.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  let at = 8;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 /** A full box's body: version and flags, then 32- or 64-bit fields as given. */
 function full(version: 0 | 1, fields: [number, 4 | 8][]): Uint8Array {
@@ -59,14 +70,10 @@ function trak(v: 0 | 1, kind: 'vide' | 'soun', duration: number, edits: [number,
   return box('trak', tkhd(v, duration), ...(edits ? [edts(v, edits)] : []), box('mdia', hdlr(kind)));
 }
 
-/** A movie at 1000 ticks a second: a 3 s picture, and sound whose media runs to `sound` ms. */
+/** The index of a movie at 1000 ticks a second: a 3 s picture, and sound presented for `sound` ms. */
 function movie(v: 0 | 1, sound: number, edits: [number, number][] | null, video = 3000): Uint8Array {
   const longest = Math.max(video, sound);
-  return concat(
-    box('ftyp', new Uint8Array(8)),
-    box('moov', mvhd(v, 1000, longest), trak(v, 'vide', video, null), trak(v, 'soun', sound, edits)),
-    box('mdat', new Uint8Array(16)),
-  );
+  return box('moov', mvhd(v, 1000, longest), trak(v, 'vide', video, null), trak(v, 'soun', sound, edits));
 }
 
 describe("the sound's end in the edit list", () => {
@@ -86,16 +93,14 @@ describe("the sound's end in the edit list", () => {
       ],
     ],
   ] as const)('cuts the last edit, the track and the movie to the end, %s', (_what, v, edits, cut) => {
-    const f = file(
-      movie(
-        v,
-        3088,
-        edits.map((e) => [...e]),
-      ),
+    const index = movie(
+      v,
+      3088,
+      edits.map((e) => [...e]),
     );
-    expect(end_sound_at(f, 3)).toBe(true);
-    // The file as written at those lengths: nothing else moves.
-    expect(f.bytes()).toEqual(
+    expect(end_sound_in_index(index, 3)).toBe(true);
+    // The index as written at those lengths: nothing else moves.
+    expect(index).toEqual(
       movie(
         v,
         3000,
@@ -108,16 +113,16 @@ describe("the sound's end in the edit list", () => {
     ['an end past what the sound holds', movie(0, 3088, [[3088, 1024]]), 3.2],
     ['sound without an edit list', movie(0, 3088, null), 3],
     ['no end known', movie(0, 3088, [[3088, 1024]]), Infinity],
-    ['a file without an index', concat(box('ftyp', new Uint8Array(8)), box('mdat', new Uint8Array(8))), 3],
-  ])('leaves a file with %s as it is', (_what, bytes, end) => {
-    const f = file(bytes);
-    expect(end_sound_at(f, end)).toBe(false);
-    expect(f.bytes()).toEqual(bytes);
+    ['an index without a movie header', box('moov', trak(0, 'soun', 3088, [[3088, 1024]])), 3],
+  ])('leaves an index with %s as it is', (_what, bytes, end) => {
+    const index = bytes.slice();
+    expect(end_sound_in_index(index, end)).toBe(false);
+    expect(index).toEqual(bytes);
   });
 
   it('keeps the movie as long as a picture that outlasts the sound', () => {
-    const f = file(movie(0, 2500, [[2500, 1024]], 3000));
-    expect(end_sound_at(f, 2.4)).toBe(true);
-    expect(f.bytes()).toEqual(movie(0, 2400, [[2400, 1024]], 3000));
+    const index = movie(0, 2500, [[2500, 1024]], 3000);
+    expect(end_sound_in_index(index, 2.4)).toBe(true);
+    expect(index).toEqual(movie(0, 2400, [[2400, 1024]], 3000));
   });
 });

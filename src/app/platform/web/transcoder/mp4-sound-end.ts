@@ -3,7 +3,6 @@
 // carries silence past the input's end; the edit list, which already skips the encoder's
 // priming at the start, is the standard place to say where the sound stops. The media and
 // the sample tables stay as they are, so the index keeps its size and is patched in place.
-import { RandomAccess, boxes, read_exact } from './mp4-gap';
 
 interface Field {
   at: number;
@@ -51,18 +50,15 @@ function duration_field(view: DataView, body: number, type: 'mvhd' | 'tkhd'): Fi
 }
 
 /**
- * Shortens the edit list of every sound track so that its presentation ends `seconds` after
- * the file's time 0, and the track's and the movie's durations with it. Never lengthens
- * anything; a sound track without an edit list is left as it is. Returns whether it changed
- * the file.
+ * Shortens the edit list of every sound track in the index (a moov box, in memory) so that its
+ * presentation ends `seconds` after the file's time 0, and the track's and the movie's
+ * durations with it. Never lengthens anything; a sound track without an edit list is left as
+ * it is. Returns whether it changed the index.
  */
-export function end_sound_at(file: RandomAccess, seconds: number): boolean {
-  if (!(seconds > 0) || !Number.isFinite(seconds)) return false;
-  const moov_box = boxes(file, 0, file.size())?.find((b) => b.type === 'moov');
-  if (!moov_box) return false;
-  const moov = read_exact(file, moov_box.at, moov_box.size);
-  const view = new DataView(moov.buffer);
-  const top = children(view, moov_box.body - moov_box.at, moov.length);
+export function end_sound_in_index(moov: Uint8Array, seconds: number): boolean {
+  if (!(seconds > 0) || !Number.isFinite(seconds) || moov.length < 8) return false;
+  const view = new DataView(moov.buffer, moov.byteOffset, moov.byteLength);
+  const top = children(view, view.getUint32(0) === 1 ? 16 : 8, moov.length);
   const mvhd = first(top, 'mvhd');
   if (!mvhd) return false;
   const movie_scale = view.getUint32(mvhd.body + 4 + (view.getUint8(mvhd.body) === 1 ? 16 : 8));
@@ -98,8 +94,6 @@ export function end_sound_at(file: RandomAccess, seconds: number): boolean {
     }
     longest = Math.max(longest, read_field(view, track_duration));
   }
-  if (!changed) return false;
-  write_field(view, duration_field(view, mvhd.body, 'mvhd'), longest);
-  if (file.write(moov, moov_box.at) !== moov.length) throw new Error('the disk is full');
-  return true;
+  if (changed) write_field(view, duration_field(view, mvhd.body, 'mvhd'), longest);
+  return changed;
 }

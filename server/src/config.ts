@@ -39,6 +39,8 @@ export interface Config {
   reminderIntervalMs: number;
   /** Push subscriptions the schedule may hold; it bounds the file's size. */
   reminderMaxSubscriptions: number;
+  /** Subscriptions one client (an IPv4 address or an IPv6 /64) may have in the schedule. */
+  reminderMaxPerClient: number;
   /** Total size of the cached answers. */
   cacheMaxBytes: number;
   /** Resolutions running at once, and how many more may wait for a place. */
@@ -221,6 +223,7 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     vapid: vapidSetting(env),
     reminderIntervalMs: intSetting(env, 'CLIPVANE_REMINDER_INTERVAL_MS', 30_000, 10, 60_000),
     reminderMaxSubscriptions: intSetting(env, 'CLIPVANE_REMINDER_MAX_SUBSCRIPTIONS', 100_000, 1, 100_000_000),
+    reminderMaxPerClient: intSetting(env, 'CLIPVANE_REMINDER_MAX_PER_CLIENT', 50, 1, 100_000_000),
     cacheMaxBytes: 32 * 1024 * 1024,
     resolveSlots: intSetting(env, 'CLIPVANE_RESOLVE_SLOTS', 64, 1, 10_000),
     resolveQueue: intSetting(env, 'CLIPVANE_RESOLVE_QUEUE', 256, 0, 100_000),

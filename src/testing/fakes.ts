@@ -203,6 +203,14 @@ export class FakeClipboard extends DeviceClipboard {
   async clear(): Promise<void> {
     this.text = '';
   }
+
+  /** Texts written, in order; null refuses the write. */
+  written: string[] | null = [];
+  async write(text: string): Promise<void> {
+    if (this.written === null) throw new Error('write refused');
+    this.written.push(text);
+    this.text = text;
+  }
 }
 
 export class FakeShareIntent extends ShareIntent {
@@ -568,6 +576,7 @@ export class FakeLocalNotifications extends LocalNotifications {
 }
 
 export class FakeEmailComposer extends EmailComposer {
+  reports_failure = true;
   readonly opened: EmailMessage[] = [];
   fail: Error | null = null;
   async open(message: EmailMessage): Promise<void> {

@@ -486,12 +486,13 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
  * image post, a profile), and placed after the declared ones otherwise.
  */
 function withoutInterfaceClips(candidates: Candidate[], declaresPlayer: boolean): Candidate[] {
+  const suspects = candidates.filter((c) => c.scriptOnly && c.tier === EMBEDDED && isStaticAsset(new URL(c.url)));
+  if (!suspects.length) return candidates;
   const declared = candidates.filter((c) => c.tier <= ELEMENT);
   const stems = new Set(declared.map((c) => stemOf(c.url)));
-  const isInterfaceClip = (c: Candidate): boolean =>
-    c.scriptOnly && c.tier === EMBEDDED && isStaticAsset(new URL(c.url)) && !stems.has(stemOf(c.url));
-  if (!declared.length && !declaresPlayer) return candidates.filter((c) => !isInterfaceClip(c));
-  for (const c of candidates) if (isInterfaceClip(c)) c.weight = 1;
+  const clips = new Set(suspects.filter((c) => !stems.has(stemOf(c.url))));
+  if (!declared.length && !declaresPlayer) return candidates.filter((c) => !clips.has(c));
+  for (const c of clips) c.weight = 1;
   return candidates;
 }
 

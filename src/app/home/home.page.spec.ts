@@ -337,6 +337,8 @@ describe('HomePage', () => {
       expect(config.is_link).toBe(true);
       const sheet = fakes.dialogs.last('sheet');
       expect(sheet.spec.header).toBe('Choose one');
+      // What was fetched: where from, its length, size and picture size.
+      expect(sheet.spec.subHeader).toBe('v.example · 0:13 · 3.3 MB · 1280 × 720');
       expect(sheet.spec.buttons.map((b) => [b.text, b.icon])).toEqual([
         ['Share', 'share-social'],
         ['Edit', 'pencil'],

@@ -14,8 +14,8 @@
 //   one on each of 150 sites; once they are under way, a new client asks for a direct video
 //   link and the time to its SUCCESS answer is printed (goals: 1 s and 2 s).
 // delay: every request of the stand-in web waits --delay-ms before it is answered; a page with
-//   one og:video and a direct video link are resolved (a new link each round) and their time
-//   is printed in delays (goals: 2 and 1).
+//   one og:video, a page whose og:video is a player page, and a direct video link are resolved
+//   (a new link each round) and their time is printed in delays (goals: 2, none, 1).
 import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import http from 'node:http';
@@ -39,17 +39,28 @@ function standInWeb() {
     state.seen++;
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
     const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const page = (head) => {
+      const html = `<html><head>${head}</head><body>${'<p>text</p>'.repeat(300)}</body></html>`;
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html) });
+      res.end(req.method === 'HEAD' ? undefined : html);
+    };
     const answer = () => {
       if (host === 'media.test' && path.endsWith('.mp4')) {
         res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '13000000' });
         // A file's body is never wanted: the service reads its headers only.
         res.end(req.method === 'HEAD' ? undefined : Buffer.alloc(16 * 1024));
       } else if (host === 'www.news.test' && path === '/story') {
-        const page =
-          `<html><head><meta property="og:video" content="http://media.test:${port()}/v/story-720p.mp4">` +
-          `<meta property="og:video:type" content="video/mp4"></head><body>${'<p>text</p>'.repeat(300)}</body></html>`;
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(page) });
-        res.end(req.method === 'HEAD' ? undefined : page);
+        page(
+          `<meta property="og:video" content="http://media.test:${port()}/v/story-720p.mp4">` +
+            '<meta property="og:video:type" content="video/mp4">',
+        );
+      } else if (host === 'www.news.test' && path === '/watch') {
+        page(
+          `<meta property="og:video" content="http://player.test:${port()}/embed/1">` +
+            '<meta property="og:video:type" content="text/html">',
+        );
+      } else if (host === 'player.test' && path === '/embed/1') {
+        page(`<video src="http://media.test:${port()}/v/played-720p.mp4"></video>`);
       } else if (state.hanging) {
         // A page that never answers: the request is held until the flood is over.
         held.add(res);
@@ -176,14 +187,16 @@ async function delays(dist, web) {
       return performance.now() - start;
     };
     const page = [];
+    const player = [];
     const direct = [];
     for (let r = 0; r < rounds; r++) {
       page.push(await time(`http://www.news.test:${web.port()}/story?r=${r}-${Math.random()}`));
+      player.push(await time(`http://www.news.test:${web.port()}/watch?r=${r}-${Math.random()}`));
       direct.push(
         await time(`http://media.test:${web.port()}/v/direct-${r}-${Math.random().toString(36).slice(2)}.mp4`),
       );
     }
-    return { page: median(page), direct: median(direct) };
+    return { page: median(page), player: median(player), direct: median(direct) };
   } finally {
     web.state.delayMs = 0;
     await service.app.close();
@@ -224,6 +237,7 @@ async function main() {
       // Whole delays waited one after another; the rest is the service's own work.
       const serial = (ms) => `${Math.floor(ms / delayMs)} serial delays + ${(ms % delayMs).toFixed(0)} ms`;
       console.log(`  page with one og:video  ${d.page.toFixed(0).padStart(5)} ms: ${serial(d.page)} (goal <= 2)`);
+      console.log(`  page with a player page ${d.player.toFixed(0).padStart(5)} ms: ${serial(d.player)}`);
       console.log(`  direct video link       ${d.direct.toFixed(0).padStart(5)} ms: ${serial(d.direct)} (goal 1)`);
     }
   } finally {

@@ -30,16 +30,16 @@ test.beforeEach(async ({ engine }) => clearDownloads(engine.downloads));
 
 const sheet = 'ion-action-sheet button';
 
-/** Until the app rebuilds the record: ffmpeg reads it as "sps_id 1 out of range". */
-const AVCC_AS_GIVEN =
-  "Firefox's H.264 encoder hands over an avcC whose SPS and PPS start with a doubled NAL header byte, and the app stores it as given";
-
 /** No download, output or half-written file stays behind once a produced file is handed over. */
 async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
   await expect
-    .poll(() => storedFiles(page).then((f) => f.filter((n) => !n.endsWith('/Square'))), {
-      timeout: 15_000,
-    })
+    // The placement screen's still is kept under the app's name and replaced each time, as in Chromium.
+    .poll(
+      () => storedFiles(page).then((f) => f.filter((n) => !n.endsWith('/Square') && !n.endsWith('/Clipvane.jpg'))),
+      {
+        timeout: 15_000,
+      },
+    )
     .toEqual([]);
 }
 
@@ -58,7 +58,6 @@ test('a typed link is downloaded, shared as it came, and then deleted', async ({
 
 test('a picked file is re-encoded with the defaults and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'firefox', AVCC_AS_GIVEN);
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
@@ -77,7 +76,6 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
 
 test('a watermark is burned in and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'firefox', AVCC_AS_GIVEN);
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);

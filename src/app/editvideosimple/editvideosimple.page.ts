@@ -36,7 +36,7 @@ import { GlobalPars } from '../app.global';
 import { RefreshGesture } from '../global/progress';
 import { get_directory_path, get_filename } from '../global/sharing';
 import { TextTable } from '../global/texts';
-import { escape_html, is_empty } from '../global/values';
+import { escape_html, fill, is_empty } from '../global/values';
 import { AppFiles } from '../platform/app-files';
 import { bytes_to_base64 } from '../platform/base64';
 import { DevicePlatform } from '../platform/device-platform';
@@ -52,8 +52,9 @@ import {
   output_type_for,
   range_problem,
 } from './output-settings';
-import { bit_rate, failure_text, fill, input_summary } from './run-texts';
+import { bit_rate, input_summary } from './run-texts';
 import { LackTexts, lacks_in } from '../global/lack-texts';
+import { failure_text } from '../global/transcode-failure';
 import { LimitPlan, MB, plan_for_limit, read_limit, retry_bitrate, size_mb } from './size-limit';
 import { TRIM_STEP, clamp_trim, format_time, knob_key_target, parse_time, stored_trim, trim_for_request } from './trim';
 

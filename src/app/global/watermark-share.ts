@@ -3,8 +3,8 @@ import { GlobalConfig } from '../app.config';
 import { DeviceSupport, LackError } from '../platform/device-support';
 import { box_in_video, read_allow } from './placement';
 import { MediaInfo, TranscodeError, TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
-import { failure_text, fill } from '../editvideosimple/run-texts';
 import { DebugLog } from './debug-log';
+import { failure_text } from './transcode-failure';
 import { LackTexts, lacks_in } from './lack-texts';
 import { Feedback } from './feedback';
 import { Media } from './media';
@@ -12,7 +12,7 @@ import { Progress } from './progress';
 import { Sharing } from './sharing';
 import { Store } from './store';
 import { TextTable } from './texts';
-import { escape_html, is_empty } from './values';
+import { escape_html, fill, is_empty } from './values';
 
 /** The width of the still that the placement screen shows: the frame fitted into 320 × 480, as the media operations make it. */
 export function still_width(info: MediaInfo): number {

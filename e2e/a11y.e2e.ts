@@ -223,3 +223,45 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+// The placement screen's own states: its tools after a one-tap place, the row that asks for a
+// watermark when none is chosen, and the dialog that Share then shows.
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility of the placement screen, ${colorScheme} theme`, () => {
+    test.use({ colorScheme });
+
+    test('placed with its tools, then with no watermark chosen and Share asking for one', async ({ page, app }) => {
+      await openHome(page, app.url);
+      await writeAppFile(page, 'file:///external/a11y-place.mp4', makeClip('a11y-place.mp4', 1));
+      await setState(
+        page,
+        `config.video_local_url = 'file:///external/a11y-place.mp4'; config.is_link = true;
+         window.clipvane_debug.nav.navigateForward('/editvideo');`,
+      );
+      const screen = page.locator('app-editvideo');
+      await expect(screen.locator('.preview img.wm')).toBeVisible();
+      await screen.locator('.spot-bottom-right').click();
+      await screen.locator('.size-down').click();
+      await expectUsable(page);
+
+      // The current entry's file gone: no watermark is current any more.
+      await page.evaluate(() =>
+        localStorage.setItem(
+          'wa_list',
+          JSON.stringify([
+            { name: 'Lost', base64: '', local_path: 'file:///external/Lost', is_curr: true },
+            { name: 'Sample 1', base64: '', local_path: 'file:///external/Sample 1.png', is_curr: false },
+          ]),
+        ),
+      );
+      await setState(page, `window.clipvane_debug.nav.navigateRoot('/home');`);
+      await expect(page.locator('app-home ion-title')).toBeVisible();
+      await setState(page, `window.clipvane_debug.nav.navigateForward('/editvideo');`);
+      await expect(screen.locator('ion-item.change')).toContainText('Tap to choose a Watermark');
+      await expectUsable(page);
+      await screen.locator('ion-button.share').click();
+      await expect(alert(page)).toContainText('No watermark is chosen');
+      await expectUsable(page);
+    });
+  });
+}

@@ -732,10 +732,12 @@ test.describe('transcode screen on Android', () => {
     await expect(screen.locator('ion-refresher-content')).toHaveJSProperty('refreshingText', 'Refreshing...');
 
     await setState(page, 'pars.show_progress(true); pars.set_progress_val(0);');
-    await expect(screen.locator('ion-title b')).toHaveCount(0);
+    await expect(screen.locator('.run-line .percent')).toHaveCount(0);
     await expect(screen.locator('ion-progress-bar.indeterminate')).toBeVisible();
     await setState(page, 'pars.show_progress(false); pars.set_progress_val(0.406);');
-    await expect(screen.locator('ion-title b')).toHaveText('(41%)');
+    // The share done in words under the header, where a phone's title has no room for it.
+    await expect(screen.locator('.run-line [role="status"] .percent')).toHaveText('(41%)');
+    await expect(screen.locator('ion-title')).toHaveText('Edit');
     await expect(screen.locator('ion-progress-bar.determinate')).toBeVisible();
     await expect(screen.locator('ion-progress-bar.indeterminate')).toHaveCount(0);
 

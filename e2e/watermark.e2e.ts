@@ -64,27 +64,24 @@ test.describe('watermark screens', () => {
     await page.locator('app-wmnew ion-button.album').click();
     await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: red_png });
     await expect(page.locator('app-wmnew button.picture img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-    // A name the file system refuses passes the checks, but the picture cannot be written under it.
-    await page.locator('app-wmnew ion-input input').fill('Red/mark');
-    await page.locator('app-wmnew ion-button.save').click();
-    await expect(page.locator('ion-alert')).toContainText('The picture could not be saved under this Name');
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await page.locator('app-wmnew ion-input input').fill('Red mark');
+    // A name is display text: one with ".." and a slash is saved, its picture in a file of the media folder.
+    await page.locator('app-wmnew ion-input input').fill('Red/..mark');
     await page.locator('app-wmnew ion-button.save').click();
     await expect(page.locator('ion-toast')).toContainText('Saved!');
-    await expect(page.locator('app-wmlist ion-item.watermark h2')).toHaveText(['Sample 1', 'Red mark']);
+    await expect(page.locator('app-wmlist ion-item.watermark h2')).toHaveText(['Sample 1', 'Red/..mark']);
+    expect(await folder(page, 'external')).toEqual(['Red%2F.%2Emark', 'Sample 1', 'Sample 1.png']);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('wa_list'))) ?? '[]') as {
       name: string;
       is_curr?: boolean;
     }[];
     expect(stored.map((e) => [e.name, e.is_curr === true])).toEqual([
       ['Sample 1', true],
-      ['Red mark', false],
+      ['Red/..mark', false],
     ]);
 
     // Select, then back on the placement screen: the chosen one shows.
     await page.locator('app-wmlist ion-item.watermark').nth(1).locator('ion-button.select').click();
-    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Red mark');
+    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Red/..mark');
     await expect(wm(page)).toHaveCSS('top', '0px');
   });
 

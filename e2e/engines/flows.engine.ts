@@ -35,16 +35,16 @@ const sheet = 'ion-action-sheet button';
 const NO_SYNC_HANDLE =
   "WebKitGTK's storage backend refuses createSyncAccessHandle (NotSupportedError) and the app has no other way to write a file";
 
-/** Until the app rebuilds the record: ffmpeg reads it as "sps_id 1 out of range". */
-const AVCC_AS_GIVEN =
-  "Firefox's H.264 encoder hands over an avcC whose SPS and PPS start with a doubled NAL header byte, and the app stores it as given";
-
 /** No download, output or half-written file stays behind once a produced file is handed over. */
 async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
   await expect
-    .poll(() => storedFiles(page).then((f) => f.filter((n) => !n.endsWith('/Square'))), {
-      timeout: 15_000,
-    })
+    // The placement screen's still is kept under the app's name and replaced each time, as in Chromium.
+    .poll(
+      () => storedFiles(page).then((f) => f.filter((n) => !n.endsWith('/Square') && !n.endsWith('/Clipvane.jpg'))),
+      {
+        timeout: 15_000,
+      },
+    )
     .toEqual([]);
 }
 
@@ -64,7 +64,6 @@ test('a typed link is downloaded, shared as it came, and then deleted', async ({
 
 test('a picked file is re-encoded with the defaults and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'firefox', AVCC_AS_GIVEN);
   test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
   const { page } = engine;
   await page.goto(app.url);
@@ -84,7 +83,6 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
 
 test('a watermark is burned in and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'firefox', AVCC_AS_GIVEN);
   test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
   const { page } = engine;
   await page.goto(app.url);

@@ -90,6 +90,20 @@ export class RedisState implements SharedState {
     this.redis.on('ready', () => this.releaseLeftovers());
   }
 
+  /** Resolves once connected, or after waitMs without: a start should not begin unshared for a moment's delay. */
+  connected(waitMs: number): Promise<void> {
+    if (this.redis.status === 'ready') return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.redis.off('ready', done);
+        resolve();
+      };
+      const timer = setTimeout(done, waitMs);
+      this.redis.once('ready', done);
+    });
+  }
+
   async getAnswer(link: string): Promise<string | undefined> {
     try {
       return (await this.redis.get(`${this.prefix}answer:${keyOf(link)}`)) ?? undefined;

@@ -6,6 +6,7 @@ import { DebugLog } from './debug-log';
 import { FAILED_TEXT, Feedback } from './feedback';
 import { is_empty } from './values';
 import { once } from './callbacks';
+import { mark } from '../platform/timeline';
 
 /** A plain path as a file URL; anything already naming "file:" stays as it is. */
 export function modify_file_path(path: string): string {
@@ -36,6 +37,7 @@ export class Sharing {
   private readonly debug = inject(DebugLog);
 
   share_video(path: string, callback: (result: unknown) => void): void {
+    mark('share');
     this.debug.log('share started');
     if (is_empty(path)) return;
     const report = once(callback, this.debug);

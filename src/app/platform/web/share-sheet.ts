@@ -3,6 +3,7 @@ import { AppFiles } from '../app-files';
 import { Dialogs } from '../dialogs';
 import { ShareSheet } from '../share-sheet';
 import { escape_html } from '../../global/values';
+import { mark } from '../timeline';
 
 interface ActivationNavigator {
   userActivation?: { isActive: boolean };
@@ -27,6 +28,7 @@ export class WebShareSheet extends ShareSheet {
 
   async share_file(url: string): Promise<boolean> {
     const file = await this.files.read(url);
+    mark('share-read');
     const data: ShareData = { files: [file] };
     if (typeof navigator.share !== 'function' || !navigator.canShare?.(data)) return this.save_as_download(file);
     const activation = (navigator as ActivationNavigator).userActivation;
@@ -44,6 +46,7 @@ export class WebShareSheet extends ShareSheet {
 
   private async share(data: ShareData): Promise<boolean> {
     try {
+      mark('sheet');
       await navigator.share(data);
       return true;
     } catch (e) {
@@ -78,7 +81,10 @@ export class WebShareSheet extends ShareSheet {
             },
           ],
         })
-        .then((dialog) => dialog.closed())
+        .then((dialog) => {
+          mark('ask-tap');
+          return dialog.closed();
+        })
         .then(() => {
           // Closed by the back action or a tap outside: not shared.
           if (!chosen) resolve(false);

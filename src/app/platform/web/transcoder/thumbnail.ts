@@ -2,33 +2,7 @@
 // Still pictures of videos, run inside the transcoder's worker.
 import { ALL_FORMATS, BlobSource, CanvasSink, Input } from 'mediabunny';
 import { ThumbnailDone, ThumbnailJob, fit_inside } from './thumbnail-protocol';
-
-async function folder(dirs: string[]): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
-  return dir;
-}
-
-/** Writes beside the target and renames, so a reader never sees half a picture. */
-async function write_whole(dirs: string[], name: string, blob: Blob): Promise<void> {
-  const dir = await folder(dirs);
-  const temp = `.${name}.part`;
-  const handle = await dir.getFileHandle(temp, { create: true });
-  const access = await handle.createSyncAccessHandle();
-  try {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    access.truncate(0);
-    if (access.write(bytes, { at: 0 }) !== bytes.byteLength) throw new Error('the disk is full');
-    access.flush();
-  } catch (e) {
-    access.close();
-    await dir.removeEntry(temp).catch(() => undefined);
-    throw e;
-  }
-  access.close();
-  await dir.removeEntry(name).catch(() => undefined);
-  await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
-}
+import { opfs_dir, write_beside } from '../opfs-write';
 
 /** The frame at the position (the last one of a shorter video), fitted inside the box, as a JPEG file. */
 export async function make_thumbnail(job: ThumbnailJob): Promise<ThumbnailDone> {
@@ -49,7 +23,9 @@ export async function make_thumbnail(job: ThumbnailJob): Promise<ThumbnailDone> 
       type: 'image/jpeg',
       quality: Math.min(1, Math.max(0, job.quality / 100)),
     });
-    await write_whole(job.dirs, job.name, blob);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    // Written beside and renamed, so a reader never sees half a picture.
+    await write_beside(await opfs_dir(job.dirs, true), job.name, async (sink) => sink.write(bytes, 0), { flush: true });
     return { type: 'thumbnail', ...size };
   } finally {
     input.dispose();

@@ -1,6 +1,6 @@
 // What the page and the transcoder worker say to each other, and the pure
 // planning rules. No DOM, no media library: both sides import it.
-import { OutputFileType, TranscodeFailure, TranscodeRequest, TrimRange } from '../../transcoder';
+import { OutputFileType, TranscodeError, TranscodeFailure, TranscodeRequest, TrimRange } from '../../transcoder';
 import { ThumbnailDone, ThumbnailJob } from './thumbnail-protocol';
 
 /** The overlay as it travels to a worker: the picture's bytes instead of its address. */
@@ -96,12 +96,7 @@ export interface ProbeRequest {
 export type WorkerRequest =
   JobRequest | PlanRequest | PartRequest | JoinRequest | PartData | ProbeRequest | ThumbnailJob;
 
-export interface FailureDetail {
-  codec?: string;
-  track?: 'video' | 'audio';
-  found?: number;
-  declared?: number;
-}
+export type FailureDetail = TranscodeError['detail'];
 
 export type JobMessage =
   | { type: 'progress'; percent: number }
@@ -111,6 +106,8 @@ export type JobMessage =
   | { type: 'sound' }
   | { type: 'probe'; duration: number; width: number; height: number }
   | { type: 'done' }
+  /** A step reached, at this wall time: the page puts it into its own timeline. */
+  | { type: 'mark'; name: string; at: number }
   | ThumbnailDone
   | { type: 'error'; reason: TranscodeFailure; message: string; detail: FailureDetail };
 

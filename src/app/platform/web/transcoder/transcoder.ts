@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppFiles } from '../../app-files';
+import { DeviceSupport, LackError } from '../../device-support';
 import { PICKED_PREFIX, is_safe_name, opfs_path } from '../opfs-paths';
 import {
   DeviceBudget,
@@ -18,6 +19,7 @@ import {
   trim_span,
 } from './transcode-protocol';
 import { ThumbnailJob } from './thumbnail-protocol';
+import { mark } from '../../timeline';
 import {
   MediaInfo,
   ThumbnailRequest,
@@ -35,6 +37,7 @@ const THUMB_WORKER_IDLE_MS = 30_000;
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoder {
   private readonly files = inject(AppFiles);
+  private readonly support = inject(DeviceSupport);
 
   /** What this device offers for parts side by side. */
   static device(): DeviceBudget {
@@ -55,7 +58,12 @@ export class WebVideoTranscoder extends VideoTranscoder {
     const name = `${request.outputFileName}.${output_extension(request.outputFileType)}`;
     if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
     if (request.trim) check_trim(request.trim);
+    mark('transcode');
+    // Said before any worker starts: nothing stands in for what is missing.
+    const lacks = await this.support.lacks(request.outputFileType === 'M4A' ? 'save' : 'reencode');
+    if (lacks.length > 0) throw new TranscodeError('unsupported', `this browser lacks ${lacks.join(', ')}`, { lacks });
     const file = await this.input(request.fileUri);
+    mark('input-read');
     const dir_url = request.outputFolder ?? (await this.files.data_dir());
     const job: JobRequest = {
       kind: 'whole',
@@ -99,12 +107,13 @@ export class WebVideoTranscoder extends VideoTranscoder {
     }
     on_progress(100);
     if (request.deleteInputFile) await this.delete_input(request.fileUri);
+    mark('transcoded');
     return dir_url + name;
   }
 
   async probe(fileUri: string): Promise<MediaInfo> {
     const file = await this.input(fileUri);
-    const worker = new JobWorker();
+    const worker = new JobWorker('probe');
     try {
       const m = await worker.ask({ kind: 'probe', file }, 'probe');
       return { duration: m.duration, width: m.width, height: m.height, size: file.size };
@@ -122,6 +131,8 @@ export class WebVideoTranscoder extends VideoTranscoder {
   async thumbnail(request: ThumbnailRequest): Promise<string> {
     if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
     const name = `${request.outputFileName}.jpg`;
+    const lacks = await this.support.lacks('stills');
+    if (lacks.length > 0) throw new LackError(lacks);
     let file: File;
     try {
       file = await this.files.read(request.fileUri);
@@ -146,7 +157,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
 
   private async run_thumbnail(job: ThumbnailJob): Promise<void> {
     clearTimeout(this.thumb_idle);
-    const worker = (this.thumb_worker ??= new JobWorker());
+    const worker = (this.thumb_worker ??= new JobWorker('thumb'));
     try {
       await worker.ask(job, 'thumbnail');
     } catch (e) {
@@ -192,10 +203,11 @@ export class WebVideoTranscoder extends VideoTranscoder {
     // The planning worker stays on to encode the sound and join the parts.
     let sound_done = () => {};
     const sound = new Promise<void>((r) => (sound_done = r));
-    const joiner = run.worker(undefined, (m) => {
+    const joiner = run.worker('join', undefined, (m) => {
       if (m.type === 'sound') sound_done();
     });
     const plan = await joiner.ask({ kind: 'plan', file: job.file, settings: job.settings }, 'plan').then((m) => m.plan);
+    mark('planned');
     const { workers, parts } = WebVideoTranscoder.parts(plan.pixels, plan.video_end - plan.origin);
     const cuts = workers > 1 ? choose_cuts(plan.origin, plan.video_end, plan.keys, job.settings.fps, parts) : null;
     if (!cuts) {
@@ -206,7 +218,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
   }
 
   private async whole(job: JobRequest, run: Run, on_progress: (percent: number) => void): Promise<void> {
-    const worker = run.worker(on_progress);
+    const worker = run.worker('whole', on_progress);
     await worker.ask(job, 'done');
   }
 
@@ -249,7 +261,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
       if (late) await sound_or_failure;
       while (next < starts.length && !run.ended) {
         const i = next++;
-        const w = run.worker((pc) => {
+        const w = run.worker(`part${i}`, (pc) => {
           percents[i] = pc;
           progress();
         });
@@ -331,8 +343,8 @@ class Run {
     signal?.addEventListener('abort', () => this.stop(), { once: true });
   }
 
-  worker(on_progress?: (percent: number) => void, on_note?: (m: JobMessage) => void): JobWorker {
-    const w = new JobWorker(on_progress, on_note);
+  worker(label: string, on_progress?: (percent: number) => void, on_note?: (m: JobMessage) => void): JobWorker {
+    const w = new JobWorker(label, on_progress, on_note);
     this.workers.push(w);
     if (this.signal?.aborted) w.stop();
     return w;
@@ -358,10 +370,16 @@ class JobWorker {
   private pending: { type: string; resolve(m: JobMessage): void; reject(e: Error): void } | null = null;
   private failed: Error | null = null;
 
-  constructor(on_progress?: (percent: number) => void, on_note?: (m: JobMessage) => void) {
+  constructor(
+    private readonly label: string,
+    on_progress?: (percent: number) => void,
+    on_note?: (m: JobMessage) => void,
+  ) {
+    mark(`${label}:spawn`);
     this.worker.onmessage = (event: MessageEvent<JobMessage>) => {
       const m = event.data;
       if (m.type === 'progress') on_progress?.(m.percent);
+      else if (m.type === 'mark') mark(`${this.label}:${m.name}`, m.at);
       else if (m.type === 'error') this.fail(new TranscodeError(m.reason, m.message, m.detail));
       else if (this.pending?.type === m.type) this.pending.resolve(m);
       else on_note?.(m);

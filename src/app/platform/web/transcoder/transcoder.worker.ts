@@ -33,7 +33,9 @@ import {
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { downmix_matrix, mix_planar } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
-import { close_index_gap, handle_access } from './mp4-gap';
+import { close_index_gap } from './mp4-gap';
+import { FileSink, open_sink, opfs_dir, write_beside } from '../opfs-write';
+import { LackError } from '../../device-support';
 import {
   FrameSlots,
   Planes,
@@ -72,8 +74,13 @@ import {
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
 import { TrimRange } from '../../transcoder';
+import { wall_ms } from '../../timeline';
 
 const post = (m: JobMessage, transfer: Transferable[] = []) => postMessage(m, transfer);
+
+/** A step of this worker's request, for the page's timeline. */
+const step = (name: string) => post({ type: 'mark', name, at: wall_ms() });
+step('ready');
 
 let aacReady: Promise<void> | null = null;
 
@@ -461,6 +468,7 @@ async function convert(
     throw new JobFailure('failed', `the ${kind} cannot be converted (${d.reason})`);
   }
   if (!conversion.isValid) throw new JobFailure('failed', 'nothing to convert');
+  step('encode');
   if (report) {
     let last = -1;
     conversion.onProgress = (progress) => {
@@ -469,56 +477,27 @@ async function convert(
     };
   }
   await conversion.execute();
+  step('encoded');
 }
 
 /**
  * Gathered into 1 MiB pieces before they reach the disk: the muxer writes every packet on
  * its own, and each write to an access handle has a fixed cost of its own.
  */
-function disk_target(handle: FileSystemSyncAccessHandle): StreamTarget {
-  return new StreamTarget(handle_writable(handle), { chunked: true, chunkSize: 1 << 20 });
-}
-
-/** Writes through a synchronous access handle; a short write (a full disk) is an error, not a truncated file. */
-function handle_writable(handle: FileSystemSyncAccessHandle): WritableStream<StreamTargetChunk> {
-  return new WritableStream<StreamTargetChunk>({
-    write(chunk) {
-      const written = handle.write(chunk.data, { at: chunk.position });
-      if (written !== chunk.data.byteLength) throw new Error('the disk is full');
-    },
+function disk_target(sink: FileSink): StreamTarget {
+  const stream = new WritableStream<StreamTargetChunk>({
+    write: (chunk) => sink.write(chunk.data, chunk.position),
   });
-}
-
-async function remove_quietly(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  try {
-    await dir.removeEntry(name);
-  } catch {
-    // Already gone.
-  }
+  return new StreamTarget(stream, { chunked: true, chunkSize: 1 << 20 });
 }
 
 /** Runs write() against a temporary file beside the output, renamed when complete and removed on any failure. */
 async function write_output(dirs: string[], name: string, write: (target: Target) => Promise<void>): Promise<void> {
-  let dir = await navigator.storage.getDirectory();
-  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
-  const temp = `.${name}.part`;
-  const handle = await dir.getFileHandle(temp, { create: true });
-  const access = await handle.createSyncAccessHandle();
-  let closed = false;
-  try {
-    access.truncate(0);
-    await write(disk_target(access));
-    close_index_gap(handle_access(access));
-    access.flush();
-    access.close();
-    closed = true;
-    await remove_quietly(dir, name);
-    await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
-  } catch (e) {
-    if (!closed) access.close();
-    await remove_quietly(dir, temp);
-    throw e;
-  }
+  await write_beside(await opfs_dir(dirs, true), name, (sink) => write(disk_target(sink)), {
+    flush: true,
+    finish: (file) => close_index_gap(file),
+  });
+  step('written');
 }
 
 async function run_whole(job: JobRequest): Promise<void> {
@@ -526,6 +505,7 @@ async function run_whole(job: JobRequest): Promise<void> {
   await ensure_aac();
   const audio_only = s.outputFileType === 'M4A';
   const { input, video, audio } = await open_checked(job.file, audio_only);
+  step('opened');
   try {
     const used = [video, audio].filter((t): t is InputVideoTrack | InputAudioTrack => t !== null);
     const origin = await origin_of(used);
@@ -566,6 +546,7 @@ async function run_whole(job: JobRequest): Promise<void> {
 
 async function run_plan(job: PlanRequest): Promise<Plan> {
   const { input, video, audio } = await open_checked(job.file, false);
+  step('opened');
   try {
     const track = video!;
     const used = [track, ...(audio ? [audio] : [])];
@@ -598,24 +579,19 @@ async function run_plan(job: PlanRequest): Promise<Plan> {
   }
 }
 
-async function output_dir(dirs: string[]): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
-  return dir;
-}
-
 /** One part's video, sound left out, as an MP4 file of its own; its times count from the part's start. */
 async function run_part(job: PartRequest): Promise<void> {
   const { input, video } = await open_checked(job.file, false);
+  step('opened');
   try {
-    const dir = await output_dir(job.dirs);
-    const access = await (await dir.getFileHandle(job.temp, { create: true })).createSyncAccessHandle();
+    const dir = await opfs_dir(job.dirs, true);
+    // The part's own temporary file: the page removes it, whatever the outcome.
+    const sink = await open_sink(await dir.getFileHandle(job.temp, { create: true }));
     try {
-      access.truncate(0);
       // The index goes at the end: the media streams to disk as it is encoded.
       const output = new Output({
         format: new Mp4OutputFormat({ fastStart: false }),
-        target: disk_target(access),
+        target: disk_target(sink),
       });
       const frames = await video_options(job.settings, video!, job.end - job.start);
       const conversion = await Conversion.init({
@@ -628,10 +604,11 @@ async function run_part(job: PartRequest): Promise<void> {
         audio: { discard: true },
       });
       await convert(conversion, [video!], (percent) => post({ type: 'progress', percent }));
-      access.flush();
-    } finally {
-      access.close();
+    } catch (e) {
+      await sink.abort().catch(() => undefined);
+      throw e;
     }
+    await sink.close(true);
   } finally {
     input.dispose();
   }
@@ -765,8 +742,9 @@ async function with_part<T>(
 async function run_join(job: JoinRequest): Promise<void> {
   await ensure_aac();
   const { sound, found_end: sound_end } = await encode_sound(job);
+  step('sound');
   post({ type: 'sound' });
-  const dir = await output_dir(job.dirs);
+  const dir = await opfs_dir(job.dirs, true);
   await join_parts(job, dir, await video_packet_bound(job), sound, sound_end);
 }
 
@@ -829,6 +807,7 @@ async function join_parts(
     const half_frame = s.fps > 0 ? 0.5 / s.fps : 0.001;
     for (let i = 0; i < job.starts.length; i++) {
       await part_ready(i);
+      if (i === job.starts.length - 1) step('last-part');
       // Each part's times count from its own start, which lies this far after the output's 0.
       const offset = job.starts[i]! - origin;
       const next = (job.starts[i + 1] ?? Infinity) - origin;
@@ -882,6 +861,8 @@ async function run_probe(job: ProbeRequest): Promise<{ duration: number; width: 
 /** A failure as the page hears it: known causes as they are, a decoder's complaint as a damaged file. */
 function failure_message(e: unknown): Extract<JobMessage, { type: 'error' }> {
   if (e instanceof JobFailure) return { type: 'error', reason: e.reason, message: e.message, detail: e.detail };
+  if (e instanceof LackError)
+    return { type: 'error', reason: 'unsupported', message: e.message, detail: { lacks: e.lacks } };
   const name = e instanceof Error ? e.name : '';
   const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
   if (name === 'EncodingError' || /decod/i.test(message)) {

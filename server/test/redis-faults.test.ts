@@ -196,6 +196,17 @@ describe.skipIf(!hasRedis)('the service when Redis fails, and its relay places a
     expect(failures.slice(0, 5)).toEqual([]);
     for (const [what, ms] of Object.entries(slowest)) expect([what, ms <= 2000]).toEqual([what, true]);
     expect(alive()).toBe(true);
+    // Meanwhile each process counts a client's relays by itself.
+    const own = [
+      await openRelay(urls[0]!, endless, '198.51.100.3'),
+      await openRelay(urls[0]!, endless, '198.51.100.3'),
+    ];
+    const third = [
+      await openRelay(urls[0]!, endless, '198.51.100.3'),
+      await openRelay(urls[1]!, endless, '198.51.100.3'),
+    ];
+    expect([...own, ...third].map((h) => h.status)).toEqual([200, 200, 429, 200]);
+    for (const h of [...own, ...third]) h.close();
 
     await redis.start();
     const back = Date.now();

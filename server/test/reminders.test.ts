@@ -1,6 +1,7 @@
 import { rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerDeps } from '../src/app.js';
 import { ConfigError, loadConfig, type Config, type VapidKeys } from '../src/config.js';
@@ -448,6 +449,32 @@ describe('VAPID settings', () => {
     expect(error).toBeInstanceOf(ConfigError);
     expect((error as ConfigError).setting).toBe(setting);
     expect((error as Error).message).not.toContain(pair.privateKey);
+  });
+});
+
+describe('reminder schedule file', () => {
+  it('takes over a schedule written by the version before, keeping what it holds', () => {
+    const dir = tempDir();
+    const file = join(dir, 'reminders.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE subscriptions (endpoint TEXT PRIMARY KEY, p256dh TEXT NOT NULL, auth TEXT NOT NULL) STRICT;
+      CREATE TABLE reminders (
+        endpoint TEXT NOT NULL REFERENCES subscriptions (endpoint) ON DELETE CASCADE,
+        id INTEGER NOT NULL, title TEXT NOT NULL, body TEXT NOT NULL, at INTEGER NOT NULL,
+        next_try INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, claim TEXT,
+        claimed_until INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (endpoint, id)) STRICT;
+      INSERT INTO subscriptions VALUES ('https://fcm.googleapis.com/fcm/send/a', 'p', 'a');
+      INSERT INTO reminders (endpoint, id, title, body, at, next_try) VALUES ('https://fcm.googleapis.com/fcm/send/a', 3001, 'Clipvane', 'b', 5, 5);
+      PRAGMA user_version = 1;`);
+    old.close();
+    const store = new ReminderStore(file);
+    try {
+      expect(store.list('https://fcm.googleapis.com/fcm/send/a').map((r) => r.id)).toEqual([3001]);
+      expect(store.claimDue(10, 1000)?.subscription.keys).toEqual({ p256dh: 'p', auth: 'a' });
+    } finally {
+      store.close();
+    }
   });
 });
 

@@ -90,7 +90,7 @@ test('a new screen takes focus on its title; Back from home does not reopen an e
   expect(new URL(page.url()).pathname).toBe('/home');
 });
 
-test('trim knobs: arrows move a second, Page keys a tenth of the length, Home and End the ends', async ({
+test('trim knobs: a ring on each, arrows move a second, Page keys a tenth of the length, Home and End the ends', async ({
   page,
   app,
 }) => {
@@ -102,6 +102,18 @@ test('trim knobs: arrows move a second, Page keys a tenth of the length, Home an
      window.clipvane_debug.nav.navigateForward('/editvideosimple');`,
   );
   const screen = page.locator('app-editvideosimple');
+  await expect(screen.locator('ion-title')).toBeFocused();
+  // Every stop on the screen, knobs and fields included, shows its ring.
+  const seen: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const { what, ring } = await focusRing(page);
+    // Past the last stop the browser's own controls have focus.
+    if (what.startsWith('body')) break;
+    seen.push(what);
+    expect.soft(ring, `focus ring on ${what}`).toBe(true);
+  }
+  expect(seen.filter((w) => w.startsWith('div')).length, seen.join(' | ')).toBe(2);
   const start = screen.locator('ion-input.trim-start input');
   const end = screen.locator('ion-input.trim-end input');
   await expect(end).toHaveValue('0:24.0');

@@ -23,8 +23,12 @@ export const ENGINE_APIS = {
   };`,
   no_sync_handle: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;`,
   no_writable: `delete FileSystemFileHandle.prototype.createWritable;`,
-  /** WebKit as shipped. */
-  no_storage: `delete StorageManager.prototype.getDirectory;`,
+  /** WebKit as shipped; the test keeps a way in, to see that nothing was written. */
+  no_storage: `(() => {
+    const real = StorageManager.prototype.getDirectory;
+    self.__test_storage_root = () => real.call(navigator.storage);
+    delete StorageManager.prototype.getDirectory;
+  })();`,
   no_video_encoder: `delete self.VideoEncoder;`,
   /** An encoder for other codecs only. */
   no_h264_encoder: `(() => {
@@ -64,7 +68,8 @@ export function opfsFiles(page: Page): Promise<string[]> {
         else found.push(`${at}${entry.name}`);
       }
     };
-    await walk(await navigator.storage.getDirectory(), '');
+    const root = (window as { __test_storage_root?: () => Promise<FileSystemDirectoryHandle> }).__test_storage_root;
+    await walk(await (root ? root() : navigator.storage.getDirectory()), '');
     return found.sort();
   });
 }

@@ -143,3 +143,32 @@ test.describe('the watermark screen in a browser that cannot add one', () => {
     });
   }
 });
+
+test.describe('a clipboard read only for a tap, as in Firefox', () => {
+  test('the start points to Paste, which brings the copied link into the field', async ({ page, app }) => {
+    // Only for a tap: the test's own page calls count as gestures here, so a click it is.
+    await page.addInitScript(() => {
+      const real = navigator.clipboard.readText.bind(navigator.clipboard);
+      let tapped = -Infinity;
+      addEventListener('click', (e) => e.isTrusted && (tapped = performance.now()), { capture: true });
+      navigator.clipboard.readText = () =>
+        performance.now() - tapped < 1000
+          ? real()
+          : Promise.reject(
+              new DOMException('Clipboard read request was blocked due to lack of user activation.', 'NotAllowedError'),
+            );
+    });
+    await page.goto(app.url);
+    await ready(page);
+    const link = 'https://www.example.com/clips/holiday.mp4';
+    await page.evaluate((l) => navigator.clipboard.writeText(l), link);
+    await page.reload();
+    await ready(page);
+    const hint = page.locator('app-home p.paste-hint');
+    await expect(hint).toHaveText('Copied a link? Press Paste to bring it in.');
+    await expect(alert(page)).toHaveCount(0);
+    await page.locator('app-home ion-button.paste').click();
+    await expect(page.locator('app-home ion-input.link-input input')).toHaveValue(link);
+    await expect(hint).toHaveCount(0);
+  });
+});

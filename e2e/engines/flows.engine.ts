@@ -5,6 +5,7 @@ import { makeClip, makePng } from '../support/watermark';
 import { expect, test } from './support/fixtures';
 import {
   clearDownloads,
+  explained,
   ffmpegErrors,
   nextOutput,
   pickNext,
@@ -30,6 +31,10 @@ test.beforeEach(async ({ engine }) => clearDownloads(engine.downloads));
 
 const sheet = 'ion-action-sheet button';
 
+/** Until the app writes through a writable stream where a file has no sync access handle. */
+const NO_SYNC_HANDLE =
+  "WebKitGTK's storage backend refuses createSyncAccessHandle (NotSupportedError) and the app has no other way to write a file";
+
 /** No download, output or half-written file stays behind once a produced file is handed over. */
 async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
   await expect
@@ -44,12 +49,13 @@ async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
 }
 
 test('a typed link is downloaded, shared as it came, and then deleted', async ({ engine, app, host }) => {
+  test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
   const { page } = engine;
   host.route('/clips/typed.mp4', serveBytes(clip));
   await page.goto(app.url);
   await ready(page);
   await page.type('app-home ion-input.link-input input', `${host.url}/clips/typed.mp4\n`);
-  await page.tap(sheet, 'Share');
+  await explained(engine, page.tap(sheet, 'Share'));
   const out = await nextOutput(engine);
   expect(out.name).toMatch(/^\d+\.mp4$/);
   expect(sha(out.bytes)).toBe(sha(clip));
@@ -58,6 +64,7 @@ test('a typed link is downloaded, shared as it came, and then deleted', async ({
 
 test('a picked file is re-encoded with the defaults and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
+  test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
@@ -67,7 +74,7 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
   await page.tap(sheet, 'Edit');
   await shown(page, 'app-editvideosimple ion-title', 'Edit');
   await page.tap('app-editvideosimple ion-button.done');
-  const out = await nextOutput(engine, 75_000);
+  const out = await nextOutput(engine, 40_000);
   expect(streams(out.bytes, `${engine.name}-edit.mp4`).map((s) => s.codec_name)).toEqual(['h264', 'aac']);
   expect(ffmpegErrors(out.bytes, `${engine.name}-edit.mp4`)).toBe('');
   await shown(page, 'app-home ion-title', 'Select Video');
@@ -76,6 +83,7 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
 
 test('a watermark is burned in and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
+  test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
@@ -90,7 +98,7 @@ test('a watermark is burned in and shared; the output is well formed', async ({ 
   await page.tap(sheet, 'Add Watermark');
   await shown(page, 'app-editvideo ion-item.change h2', 'Square');
   await page.tap('app-editvideo ion-button.share');
-  const out = await nextOutput(engine, 75_000);
+  const out = await nextOutput(engine, 40_000);
   expect(out.name).toBe('Clipvane.mp4');
   expect(streams(out.bytes, `${engine.name}-wm.mp4`).map((s) => s.codec_type)).toEqual(['video', 'audio']);
   expect(ffmpegErrors(out.bytes, `${engine.name}-wm.mp4`)).toBe('');

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Answer } from './resolve.js';
-import { LocalState, type PlaceRequest, type SharedState, type Taken } from './shared.js';
+import { held, LocalState, type PlaceRequest, type SharedState, type Taken } from './shared.js';
 
 /**
  * The longest any Redis call may take. Well under a second: while Redis is unreachable every
@@ -180,15 +180,7 @@ export class RedisState implements SharedState {
       return this.local.takeNow(wanted);
     }
     if (full > 0) return { ok: false, full: wanted[full - 1]!.name };
-    let held = true;
-    return {
-      ok: true,
-      release: () => {
-        if (!held) return;
-        held = false;
-        this.giveBack(keys, holder);
-      },
-    };
+    return held(() => this.giveBack(keys, holder));
   }
 
   private giveBack(keys: readonly string[], holder: string): void {

@@ -108,4 +108,23 @@ describe('closing the gap after the index', () => {
     expect(await close_index_gap(f)).toBe(0);
     expect(f.bytes()).toEqual(bytes);
   });
+
+  it.each([
+    ['with a gap, in place', 700, 'handle'],
+    ['with a gap, through a stream over a snapshot', 700, 'stream'],
+    ['without a gap', 0, 'handle'],
+  ] as const)('writes an edit of the index %s', async (_how, gap, kind) => {
+    const free = gap > 0 ? [box('free', new Uint8Array(gap - 8))] : [];
+    const f = file(concat(ftyp, index(gap), ...free, media), kind);
+    // Marks the last track's header, which holds no offset.
+    const mark = (moov: Uint8Array) => {
+      const text = String.fromCharCode(...moov);
+      moov[text.lastIndexOf('tkhd') + 8] = 0xab;
+      return true;
+    };
+    await close_index_gap(f, 300, mark);
+    const expected = index(0);
+    mark(expected);
+    expect(f.bytes()).toEqual(concat(ftyp, expected, media));
+  });
 });

@@ -90,8 +90,14 @@ function shift_offsets(moov: Uint8Array, shift: number): void {
  * Moves the media up against the index when a free box lies between them, and lowers the
  * index's chunk offsets to match. Returns the bytes saved; a file laid out otherwise is left
  * as it is. The copy runs forward in blocks, each read before anything is written over it.
+ * `edit`, when given, changes the index in memory (keeping its size) before it is written,
+ * also where there is no gap: one read and one write of the index, whatever the file's kind.
  */
-export async function close_index_gap(file: RandomAccess, block = 4 << 20): Promise<number> {
+export async function close_index_gap(
+  file: RandomAccess,
+  block = 4 << 20,
+  edit?: (index: Uint8Array) => boolean,
+): Promise<number> {
   const end = await file.size();
   const top = await boxes(file, 0, end);
   if (!top) return 0;
@@ -99,9 +105,14 @@ export async function close_index_gap(file: RandomAccess, block = 4 << 20): Prom
   const moov = top[i];
   const free = top[i + 1];
   const media = top[i + 2];
-  if (!moov || free?.type !== 'free' || media?.type !== 'mdat') return 0;
-  const shift = free.size;
+  if (!moov) return 0;
   const index = await read_exact(file, moov.at, moov.size);
+  const edited = edit?.(index) ?? false;
+  if (free?.type !== 'free' || media?.type !== 'mdat') {
+    if (edited && (await file.write(index, moov.at)) !== index.length) throw new Error('the disk is full');
+    return 0;
+  }
+  const shift = free.size;
   shift_offsets(index, shift);
   // The media first: until its copy is done, the old offsets still describe the file.
   const buf = new Uint8Array(Math.min(block, end - media.at));

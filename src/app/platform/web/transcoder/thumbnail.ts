@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Still pictures of videos, run inside the transcoder's worker.
-import { ALL_FORMATS, BlobSource, CanvasSink, Input } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny';
+import { with_source_colour } from './thumbnail-frame';
 import { ThumbnailDone, ThumbnailJob, fit_inside } from './thumbnail-protocol';
 import { opfs_dir, write_beside } from '../opfs-write';
 
@@ -14,11 +15,20 @@ export async function make_thumbnail(job: ThumbnailJob): Promise<ThumbnailDone> 
     if (!(await track.canDecode())) throw new Error('this video cannot be decoded here');
     // Display size: pixel aspect and rotation applied, as the sink draws the frame.
     const size = fit_inside({ width: await track.getDisplayWidth(), height: await track.getDisplayHeight() }, job.box);
-    const sink = new CanvasSink(track, { width: size.width, height: size.height, fit: 'fill' });
+    const sink = new VideoSampleSink(track);
     const first = await track.getFirstTimestamp();
-    const frame = (await sink.getCanvas(first + Math.max(0, job.at))) ?? (await sink.getCanvas(first));
-    if (!frame) throw new Error('the video has no frame');
-    const canvas = frame.canvas as OffscreenCanvas;
+    const decoded = (await sink.getSample(first + Math.max(0, job.at))) ?? (await sink.getSample(first));
+    if (!decoded) throw new Error('the video has no frame');
+    const sample = await with_source_colour(decoded, await track.getColorSpace().catch(() => null));
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    try {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas for the picture');
+      ctx.imageSmoothingQuality = 'high';
+      sample.drawWithFit(ctx, { fit: 'fill', rotation: await track.getRotation() });
+    } finally {
+      sample.close();
+    }
     const blob = await canvas.convertToBlob({
       type: 'image/jpeg',
       quality: Math.min(1, Math.max(0, job.quality / 100)),

@@ -31,9 +31,10 @@ import {
   canEncodeAudio,
 } from 'mediabunny';
 import { registerAacEncoder } from '@mediabunny/aac-encoder';
-import { downmix_matrix, mix_planar } from './transcode-audio';
+import { downmix_matrix, lead_is_priming, mix_planar, sound_end } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
 import { close_index_gap } from './mp4-gap';
+import { end_sound_in_index } from './mp4-sound-end';
 import { FileSink, open_sink, opfs_dir, write_beside } from '../opfs-write';
 import { LackError } from '../../device-support';
 import {
@@ -48,7 +49,6 @@ import {
   planes_bytes,
   prepare_overlay,
   rgba_to_planes,
-  source_matrix,
   yuv_map,
 } from './transcode-frames';
 import {
@@ -73,6 +73,7 @@ import {
   trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
+import { ColourTags, source_colour } from './transcode-colour';
 import { TrimRange } from '../../transcoder';
 import { wall_ms } from '../../timeline';
 
@@ -155,12 +156,22 @@ async function open_checked(file: Blob, audio_only: boolean): Promise<Opened> {
   }
 }
 
-/** The output's time 0, as the whole-file conversion counts it: the earliest start of the tracks used. */
+/**
+ * The output's time 0, as the whole-file conversion counts it: the earliest start of the tracks
+ * used, or the picture's where the sound leads it only by its encoder's priming.
+ */
 async function origin_of(tracks: InputTrack[]): Promise<number> {
   const starts: number[] = [];
   for (const t of tracks) {
     const s = await t.getFirstTimestampOrNull();
     if (s !== null) starts.push(s);
+  }
+  const video = tracks.find((t): t is InputVideoTrack => t.type === 'video');
+  const audio = tracks.find((t): t is InputAudioTrack => t.type === 'audio');
+  const picture = video ? await video.getFirstTimestampOrNull() : null;
+  const sound = audio ? await audio.getFirstTimestampOrNull() : null;
+  if (picture !== null && sound !== null && lead_is_priming(picture, sound, await audio!.getSampleRate())) {
+    return Math.max(0, picture);
   }
   return Math.max(0, starts.length ? Math.min(...starts) : 0);
 }
@@ -255,6 +266,8 @@ class FrameWork {
     private readonly slots: FrameSlots,
     private readonly frame_duration: number,
     private readonly overlay: PreparedOverlay | null,
+    /** The colour the track gives, from its container or bitstream; null when unknown. */
+    private readonly stream: ColourTags | null = null,
   ) {
     this.out = alloc_planes(width, height);
   }
@@ -316,8 +329,8 @@ class FrameWork {
           h,
         );
       }
-      const cs = sample.colorSpace;
-      const map = yuv_map(source_matrix(cs.matrix, h), cs.fullRange === true);
+      const colour = source_colour(sample.colorSpace, this.stream, h);
+      const map = yuv_map(colour.matrix, colour.full);
       if (map) apply_yuv_map(this.out, map);
       return;
     }
@@ -377,7 +390,15 @@ async function video_options(
   // Without a rate asked, frames keep the input's timing: the encoder budgets for its average rate.
   const rate = fps > 0 ? fps : (await track.computePacketStats(240).catch(() => null))?.averagePacketRate;
   tune_avc({ framerate: rate && Number.isFinite(rate) && rate > 0 ? rate : 30 });
-  const work = new FrameWork(size.width, size.height, new FrameSlots(fps, span), fps > 0 ? 1 / fps : 0, overlay);
+  const stream = await track.getColorSpace().catch(() => null);
+  const work = new FrameWork(
+    size.width,
+    size.height,
+    new FrameSlots(fps, span),
+    fps > 0 ? 1 / fps : 0,
+    overlay,
+    stream,
+  );
   return {
     work,
     options: {
@@ -401,6 +422,34 @@ function part_packet_limit(span: number, fps: number): number | undefined {
 /** Where the sound produced ends, in the span's time. */
 class SoundWork {
   found_end = 0;
+
+  /** `until`: where the input's own sound ends, in the span's time. */
+  constructor(private readonly until = Infinity) {}
+
+  /**
+   * The sample held to the input's own end: a decoder hands out whole frames, and the last
+   * one runs past the length the input gives its sound.
+   */
+  keep(sample: AudioSample): AudioSample | null {
+    const end = sample.timestamp + sample.duration;
+    if (!(end - this.until > 0.5 / sample.sampleRate)) return sample;
+    const frames = Math.round((this.until - sample.timestamp) * sample.sampleRate);
+    return frames > 0 ? sample.trim(0, frames) : null;
+  }
+
+  /** Where the output's sound is to end: where its samples end, unless it was copied as it is. */
+  get present_until(): number | null {
+    return Number.isFinite(this.found_end) && this.found_end > 0 ? this.found_end : null;
+  }
+}
+
+/** Where the input's sound ends, counted from `start`. */
+async function sound_until(input: Input, audio: InputAudioTrack, start: number): Promise<number> {
+  const end = await input.computeDuration([audio]).catch(() => Infinity);
+  const video = await input.getPrimaryVideoTrack();
+  const picture = video ? await input.computeDuration([video]).catch(() => null) : null;
+  const own = sound_end(end, picture, await audio.getSampleRate());
+  return own > 0 ? own - start : Infinity;
 }
 
 /** Sound options: passed through when asked and the container holds the codec, else AAC as asked. */
@@ -419,7 +468,9 @@ async function audio_options(
   const channels = s.audioChannels > 0 ? Math.max(1, Math.trunc(s.audioChannels)) : source_channels;
   const rate = s.audioSampleRate > 0 ? Math.trunc(s.audioSampleRate) : await track.getSampleRate();
   const matrix = downmix_matrix(source_channels, channels);
-  const process = (sample: AudioSample): AudioSample => {
+  const process = (decoded: AudioSample): AudioSample | null => {
+    const sample = work.keep(decoded);
+    if (!sample) return null;
     work.found_end = Math.max(work.found_end, sample.timestamp + sample.duration);
     if (!matrix) return sample;
     const frames = sample.numberOfFrames;
@@ -427,6 +478,7 @@ async function audio_options(
     for (let c = 0; c < sample.numberOfChannels; c++) {
       sample.copyTo(planar.subarray(c * frames, (c + 1) * frames), { planeIndex: c, format: 'f32-planar' });
     }
+    if (sample !== decoded) sample.close();
     return new AudioSample({
       data: mix_planar(planar, frames, matrix),
       format: 'f32-planar',
@@ -491,12 +543,26 @@ function disk_target(sink: FileSink): StreamTarget {
   return new StreamTarget(stream, { chunked: true, chunkSize: 1 << 20 });
 }
 
-/** Runs write() against a temporary file beside the output, renamed when complete and removed on any failure. */
-async function write_output(dirs: string[], name: string, write: (target: Target) => Promise<void>): Promise<void> {
-  await write_beside(await opfs_dir(dirs, true), name, (sink) => write(disk_target(sink)), {
-    flush: true,
-    finish: (file) => close_index_gap(file),
-  });
+/**
+ * Runs write() against a temporary file beside the output, renamed when complete and removed on any failure.
+ * write() answers where the output's sound is to end, when it knows.
+ */
+async function write_output(
+  dirs: string[],
+  name: string,
+  write: (target: Target) => Promise<number | null>,
+): Promise<void> {
+  let sound_end: number | null = null;
+  await write_beside(
+    await opfs_dir(dirs, true),
+    name,
+    async (sink) => void (sound_end = await write(disk_target(sink))),
+    {
+      flush: true,
+      finish: (file) =>
+        close_index_gap(file, undefined, (index) => sound_end !== null && end_sound_in_index(index, sound_end)),
+    },
+  );
   step('written');
 }
 
@@ -521,7 +587,7 @@ async function run_whole(job: JobRequest): Promise<void> {
       const format = container(s);
       const output = new Output({ format, target });
       const frames = video ? await video_options(s, video, video_span) : null;
-      const sound = new SoundWork();
+      const sound = new SoundWork(audio ? await sound_until(input, audio, start) : Infinity);
       const audio_opts = audio ? await audio_options(s, audio, format, sound) : null;
       const conversion = await Conversion.init({
         input,
@@ -538,6 +604,7 @@ async function run_whole(job: JobRequest): Promise<void> {
       const ends = [frames?.work.found_end ?? 0, Number.isFinite(sound.found_end) ? sound.found_end : 0];
       // Trimmed, the output must reach the span's end, where the input declares that much.
       check_length(start + Math.max(...ends), span && declared !== null ? span.end : declared);
+      return sound.present_until;
     });
   } finally {
     input.dispose();
@@ -654,15 +721,17 @@ function same_bytes(a: unknown, b: unknown): boolean {
 }
 
 /** The sound alone, as the whole-file conversion would make it, with times from the plan's origin. */
-async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_end: number }> {
+async function encode_sound(
+  job: JoinRequest,
+): Promise<{ sound: Packets; found_end: number; present_until: number | null }> {
   const s = job.settings;
   const { input, audio } = await open_checked(job.file, false);
   try {
-    if (!audio) return { sound: { list: [], config: null, codec: null }, found_end: 0 };
+    if (!audio) return { sound: { list: [], config: null, codec: null }, found_end: 0, present_until: null };
     const target = new BufferTarget();
     const format = new Mp4OutputFormat({ fastStart: 'in-memory' });
     const output = new Output({ format, target });
-    const work = new SoundWork();
+    const work = new SoundWork(await sound_until(input, audio, job.plan.origin));
     const options = await audio_options(s, audio, container(s), work);
     const end = job.plan.end;
     const conversion = await Conversion.init({
@@ -693,7 +762,7 @@ async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_e
       }
       const last = sound.list[sound.list.length - 1];
       const found_end = Number.isFinite(work.found_end) ? work.found_end : last ? last.timestamp + last.duration : 0;
-      return { sound, found_end };
+      return { sound, found_end, present_until: work.present_until };
     } finally {
       audio_input.dispose();
     }
@@ -741,11 +810,11 @@ async function with_part<T>(
  */
 async function run_join(job: JoinRequest): Promise<void> {
   await ensure_aac();
-  const { sound, found_end: sound_end } = await encode_sound(job);
+  const { sound, found_end: sound_end, present_until } = await encode_sound(job);
   step('sound');
   post({ type: 'sound' });
   const dir = await opfs_dir(job.dirs, true);
-  await join_parts(job, dir, await video_packet_bound(job), sound, sound_end);
+  await join_parts(job, dir, await video_packet_bound(job), sound, { found: sound_end, present: present_until });
 }
 
 /**
@@ -777,7 +846,7 @@ async function join_parts(
   dir: FileSystemDirectoryHandle,
   video_packets: number,
   sound: Packets,
-  sound_end: number,
+  sound_end: { found: number; present: number | null },
 ): Promise<void> {
   const s = job.settings;
   const origin = job.plan.origin;
@@ -832,8 +901,9 @@ async function join_parts(
       });
     }
     await audio_until(Infinity);
-    check_length(origin + Math.max(video_end, sound_end), job.plan.declared);
+    check_length(origin + Math.max(video_end, sound_end.found), job.plan.declared);
     await output.finalize();
+    return sound_end.present;
   });
 }
 

@@ -2,7 +2,7 @@
 // on the screen and usable, no text cut off or drawn over another, dialogs and the menu within the
 // screen, and the download's progress and Cancel in view.
 import { Page } from '@playwright/test';
-import { writeAppFile } from './support/app-files';
+import { holdTranscodes, writeAppFile } from './support/app-files';
 import { serveBytes } from './support/fixture-host';
 import { expect, setState, test } from './support/fixtures';
 import { PHONE, ZOOMED_PHONE, doubleTextSize, layoutProblems } from './support/layout';
@@ -88,15 +88,10 @@ for (const profile of profiles) {
       if (profile.text) await doubleTextSize(page);
       await openHome(page, app.url);
       await writeAppFile(page, 'file:///external/zoom.mp4', makeClip('zoom.mp4', 1));
-      // A run that stays at 37 % until the test is done with it.
+      await holdTranscodes(page, 37);
       await setState(
         page,
-        `const t = window.clipvane_debug.transcoder;
-         t.transcode = (_request, on_progress, signal) => new Promise((_resolve, reject) => {
-           on_progress(37);
-           signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
-         });
-         config.video_local_url = 'file:///external/zoom.mp4'; config.is_link = false;
+        `config.video_local_url = 'file:///external/zoom.mp4'; config.is_link = false;
          window.clipvane_debug.nav.navigateForward('/editvideosimple');`,
       );
       const screen = page.locator('app-editvideosimple');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { ready } from './support/app-files';
-import { EngineApi, opfsFiles, withEngineApis } from './support/engine-apis';
+import { EngineApi, opfsFiles, withEngineApis, withWorkerApis } from './support/engine-apis';
 import { serveBytes } from './support/fixture-host';
 import { expect, test } from './support/fixtures';
 import { captureShares } from './support/share-capture';
@@ -142,4 +142,58 @@ test.describe('the watermark screen in a browser that cannot add one', () => {
       expect(shared).toEqual([]);
     });
   }
+});
+
+test('workers that cannot write, under a page that can: the download and the re-encode say so and leave no file', async ({
+  page,
+  app,
+  host,
+}) => {
+  host.route('/media/clip.mp4', serveBytes(clip));
+  await withWorkerApis(page, 'no_writable', 'no_sync_handle');
+  const shared = await captureShares(page);
+  await page.goto(app.url);
+  await ready(page);
+  // The page's detection passes; the workers find out as they open their files.
+  await page.locator('app-home ion-input.link-input input').fill(`${host.url}/media/clip.mp4`);
+  await page.locator('app-home ion-button.download').click();
+  await expect(alert(page)).toContainText('This browser cannot save files for Clipvane (no way to write files');
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  expect(await opfsFiles(page)).toEqual([]);
+
+  await pick(page, 'Edit');
+  await page.locator('app-editvideosimple ion-button.done').click();
+  await expect(alert(page)).toContainText('This browser cannot re-encode videos here (no way to write files');
+  expect(shared).toEqual([]);
+  await expect.poll(() => opfsFiles(page)).toEqual([]);
+});
+
+test.describe('a clipboard read only for a tap, as in Firefox', () => {
+  test('the start points to Paste, which brings the copied link into the field', async ({ page, app }) => {
+    // Only for a tap: the test's own page calls count as gestures here, so a click it is.
+    await page.addInitScript(() => {
+      const real = navigator.clipboard.readText.bind(navigator.clipboard);
+      let tapped = -Infinity;
+      addEventListener('click', (e) => e.isTrusted && (tapped = performance.now()), { capture: true });
+      navigator.clipboard.readText = () =>
+        performance.now() - tapped < 1000
+          ? real()
+          : Promise.reject(
+              new DOMException('Clipboard read request was blocked due to lack of user activation.', 'NotAllowedError'),
+            );
+    });
+    await page.goto(app.url);
+    await ready(page);
+    const link = 'https://www.example.com/clips/holiday.mp4';
+    await page.evaluate((l) => navigator.clipboard.writeText(l), link);
+    await page.reload();
+    await ready(page);
+    const hint = page.locator('app-home p.paste-hint');
+    await expect(hint).toHaveText('Copied a link? Press Paste to bring it in.');
+    await expect(alert(page)).toHaveCount(0);
+    await page.locator('app-home ion-button.paste').click();
+    await expect(page.locator('app-home ion-input.link-input input')).toHaveValue(link);
+    await expect(hint).toHaveCount(0);
+  });
 });

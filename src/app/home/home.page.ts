@@ -60,6 +60,8 @@ export const MSG_ENTER_URL = 'Please enter URL to Video';
 export const MSG_FAILED_ITEM = 'Failed! Please try another item or try later';
 export const MSG_SHARED_NOT_VALID = 'The URL shared is not valid!';
 export const MSG_NOT_A_LINK = 'This is not a web link. Please enter the address of a video page or file (https://…).';
+/** Where the browser reads the clipboard only for a tap (Firefox), the start cannot offer a copied link. */
+export const MSG_PASTE_HINT = 'Copied a link? Press Paste to bring it in.';
 export const MSG_PASTE_REFUSED =
   'The clipboard cannot be read here. Paste into the link field with Ctrl+V, or a long press on a phone.';
 
@@ -168,6 +170,9 @@ export class HomePage {
   );
   /** The text of the link field. */
   protected readonly link_text = signal('');
+  /** The clipboard could not be read without a tap: the Paste button is pointed out instead. */
+  protected readonly paste_hint = signal(false);
+  protected readonly paste_hint_text = MSG_PASTE_HINT;
 
   /** The link being handled. */
   url = '';
@@ -292,7 +297,10 @@ export class HomePage {
           .catch((e: unknown) => this.pars.log(e))
           .finally(() => (this.paste_dialog_open = false));
       },
-      (e: unknown) => this.pars.log(`Error: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => {
+        this.pars.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        this.paste_hint.set(true);
+      },
     );
   }
 
@@ -362,7 +370,10 @@ export class HomePage {
   /** The Paste button: the clipboard's text into the link field. */
   paste_link(): void {
     this.clipboard.read().then(
-      (text) => this.link_text.set(String(text ?? '').trim()),
+      (text) => {
+        this.link_text.set(String(text ?? '').trim());
+        this.paste_hint.set(false);
+      },
       (e: unknown) => {
         this.pars.log(e);
         this.pars.alert1(MSG_PASTE_REFUSED);

@@ -2,7 +2,7 @@
 // critical or serious finding, and the toolbar buttons and Cancel tall enough to hit.
 import { readFileSync } from 'node:fs';
 import { Page } from '@playwright/test';
-import { startHandleVideo } from './support/app-files';
+import { holdTranscodes, startHandleVideo } from './support/app-files';
 import { serveBytes } from './support/fixture-host';
 import { expect, setState, test } from './support/fixtures';
 import { makeClip, writeAppFile } from './support/watermark';
@@ -246,14 +246,7 @@ for (const { name, viewport, wide } of PROFILES)
         await page.locator('app-editvideosimple .fit-under input').fill('');
 
         // A run under way: its progress line and Cancel under the header.
-        await setState(
-          page,
-          `const t = window.clipvane_debug.transcoder;
-         t.transcode = (_r, on_progress, signal) => new Promise((_resolve, reject) => {
-           on_progress(37);
-           signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
-         });`,
-        );
+        await holdTranscodes(page, 37);
         await page.locator('app-editvideosimple ion-button.done').click();
         await expect(page.locator('app-editvideosimple .run-line')).toContainText('(37%)');
         await expectUsable(page);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { ready } from './support/app-files';
-import { EngineApi, opfsFiles, withEngineApis } from './support/engine-apis';
+import { EngineApi, opfsFiles, withEngineApis, withWorkerApis } from './support/engine-apis';
 import { serveBytes } from './support/fixture-host';
 import { expect, test } from './support/fixtures';
 import { captureShares } from './support/share-capture';
@@ -142,6 +142,31 @@ test.describe('the watermark screen in a browser that cannot add one', () => {
       expect(shared).toEqual([]);
     });
   }
+});
+
+test('workers that cannot write, under a page that can: the download and the re-encode say so and leave no file', async ({
+  page,
+  app,
+  host,
+}) => {
+  host.route('/media/clip.mp4', serveBytes(clip));
+  await withWorkerApis(page, 'no_writable', 'no_sync_handle');
+  const shared = await captureShares(page);
+  await page.goto(app.url);
+  await ready(page);
+  // The page's detection passes; the workers find out as they open their files.
+  await page.locator('app-home ion-input.link-input input').fill(`${host.url}/media/clip.mp4`);
+  await page.locator('app-home ion-button.download').click();
+  await expect(alert(page)).toContainText('This browser cannot save files for Clipvane (no way to write files');
+  await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  expect(await opfsFiles(page)).toEqual([]);
+
+  await pick(page, 'Edit');
+  await page.locator('app-editvideosimple ion-button.done').click();
+  await expect(alert(page)).toContainText('This browser cannot re-encode videos here (no way to write files');
+  expect(shared).toEqual([]);
+  await expect.poll(() => opfsFiles(page)).toEqual([]);
 });
 
 test.describe('a clipboard read only for a tap, as in Firefox', () => {

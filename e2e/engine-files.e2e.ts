@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from '@playwright/test';
-import { appFileDigest, digest, startHandleVideo } from './support/app-files';
+import { appFileDigest, digest, startHandleVideo, writeAppFile } from './support/app-files';
 import { EngineApi, opfsFiles, withEngineApis } from './support/engine-apis';
 import { serveBytes } from './support/fixture-host';
 import { expect, test } from './support/fixtures';
@@ -83,6 +83,8 @@ const CASES: { api: EngineApi; cores: number }[] = [
   { api: 'no_move', cores: 16 },
   { api: 'refusing_sync_handle', cores: 2 },
   { api: 'refusing_sync_handle', cores: 16 },
+  // Safari before its writable streams: the page's own writes go through a worker.
+  { api: 'no_writable', cores: 2 },
 ];
 
 for (const { api, cores } of CASES) {
@@ -102,6 +104,9 @@ for (const { api, cores } of CASES) {
     expect(input).toMatch(/^file:\/\/\/external\/Clipvane\/\d+\.mp4$/);
     expect(await appFileDigest(page, input!)).toBe(digest(clip));
 
+    await writeAppFile(page, 'file:///external/note.bin', Buffer.from('a picture'));
+    expect((await appFile(page, 'file:///external/note.bin')).toString()).toBe('a picture');
+
     const out = await transcoderCall(page, 'transcode', { ...REQUEST, fileUri: input, outputFileName: 'out' });
     expect(out).toBe('file:///documents/out.mp4');
     expect(ffmpegErrors(await appFile(page, out))).toBe('');
@@ -117,6 +122,8 @@ for (const { api, cores } of CASES) {
     });
     expect((await appFile(page, still)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
-    expect(await opfsFiles(page)).toEqual([input!, out, still].map((u) => u.replace('file:///', '')).sort());
+    expect(await opfsFiles(page)).toEqual(
+      [input!, out, still, 'file:///external/note.bin'].map((u) => u.replace('file:///', '')).sort(),
+    );
   });
 }

@@ -2,7 +2,8 @@
 // on the screen and usable, no text cut off or drawn over another, dialogs and the menu within the
 // screen, and the download's progress and Cancel in view.
 import { Page } from '@playwright/test';
-import { writeAppFile } from './support/app-files';
+import { holdTranscodes, writeAppFile } from './support/app-files';
+import { serveBytes } from './support/fixture-host';
 import { expect, setState, test } from './support/fixtures';
 import { PHONE, ZOOMED_PHONE, doubleTextSize, layoutProblems } from './support/layout';
 import { makeClip } from './support/watermark';
@@ -35,9 +36,10 @@ for (const profile of profiles) {
   test.describe(`a phone at ${profile.name}`, () => {
     test.use(profile.use);
 
-    test('home: at rest, downloading, the "Download?" dialog, the menu and the "Add Video" sheet', async ({
+    test('home: at rest, downloading, the "Download?" dialog, the menu, "Add Video" and "Choose one"', async ({
       page,
       app,
+      host,
     }) => {
       if (profile.text) await doubleTextSize(page);
       await page.goto(`${app.url}/assets/i18n/en.json`);
@@ -70,21 +72,26 @@ for (const profile of profiles) {
       await page.locator('app-home ion-fab-button').click();
       await expect(page.locator('ion-action-sheet')).toContainText('Add Video');
       await expectLaidOut(page, 'add-video');
+      await page.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+      // A downloaded video: "Choose one" with what was fetched above the choices.
+      host.route('/zoomed.mp4', serveBytes(makeClip('zoomed.mp4', 1)));
+      await page.locator('app-home ion-input.link-input input').fill(`${host.url}/zoomed.mp4`);
+      await page.locator('app-home ion-button.download').click();
+      const choose = page.locator('ion-action-sheet', { hasText: 'Choose one' });
+      await expect(choose).toContainText(/127\.0\.0\.1:\d+ · 0:01 · \d+ kB · 640 × 360/);
+      await expectLaidOut(page, 'choose-one');
     });
 
     test('the transcode screen: its fields, and a run with its progress and Cancel', async ({ page, app }) => {
       if (profile.text) await doubleTextSize(page);
       await openHome(page, app.url);
       await writeAppFile(page, 'file:///external/zoom.mp4', makeClip('zoom.mp4', 1));
-      // A run that stays at 37 % until the test is done with it.
+      await holdTranscodes(page, 37);
       await setState(
         page,
-        `const t = window.clipvane_debug.transcoder;
-         t.transcode = (_request, on_progress, signal) => new Promise((_resolve, reject) => {
-           on_progress(37);
-           signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
-         });
-         config.video_local_url = 'file:///external/zoom.mp4'; config.is_link = false;
+        `config.video_local_url = 'file:///external/zoom.mp4'; config.is_link = false;
          window.clipvane_debug.nav.navigateForward('/editvideosimple');`,
       );
       const screen = page.locator('app-editvideosimple');

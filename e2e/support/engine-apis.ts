@@ -46,8 +46,13 @@ export type EngineApi = keyof typeof ENGINE_APIS;
  * should block service workers).
  */
 export async function withEngineApis(page: Page, ...apis: EngineApi[]): Promise<void> {
+  await page.addInitScript(apis.map((a) => ENGINE_APIS[a]).join('\n'));
+  await withWorkerApis(page, ...apis);
+}
+
+/** Gives only the page's workers these interfaces: what the page finds out before work starts differs. */
+export async function withWorkerApis(page: Page, ...apis: EngineApi[]): Promise<void> {
   const script = apis.map((a) => ENGINE_APIS[a]).join('\n');
-  await page.addInitScript(script);
   await page.route(/\/worker-[A-Za-z0-9]+\.js$/, async (route) => {
     const response = await route.fetch();
     await route.fulfill({

@@ -881,10 +881,11 @@ test.describe('transcoder with a span to keep', () => {
       // Not late by an encoder's priming either.
       for (const [i, t] of expected.entries()) expect(Math.abs(beeps[i]! - t)).toBeLessThan(0.012);
 
-      // Cut to the sample when re-encoded; on whole packets (21 ms) inside the span when copied.
+      // Cut to the sample when re-encoded, the encoder's padding included; on whole packets
+      // (21 ms) inside the span when copied.
       const sound = audioStream(out);
       expect(sound.codec).toBe('aac');
-      expect(Math.abs(sound.duration - span)).toBeLessThan(passthrough ? 0.05 : 0.03);
+      expect(Math.abs(sound.duration - span)).toBeLessThan(passthrough ? 0.05 : 0.001);
 
       // Progress runs over the span alone.
       expect(r.progress[r.progress.length - 1]).toBe(100);

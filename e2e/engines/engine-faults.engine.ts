@@ -30,6 +30,12 @@ const faults: { page: string; engine: Engine['name']; what: string; expected: Re
     what: "the web process crashes when VideoEncoder.isConfigSupported is a page's first media call, on the main thread or in a worker (an earlier VideoDecoder.isConfigSupported, mediaCapabilities query or <video> canPlayType avoids it)",
     expected: /^supported: true$/,
   },
+  {
+    page: 'audio-data-first.html',
+    engine: 'webkit',
+    what: "the web process crashes when an AudioData built from samples is a worker's first media object, as a transcode's sound path builds them (the app's re-encode with sound crashes it with free(): invalid pointer about a second after Done)",
+    expected: /^made and closed$/,
+  },
 ];
 
 for (const fault of faults) {

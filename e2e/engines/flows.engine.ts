@@ -59,10 +59,6 @@ test('a typed link is downloaded, shared as it came, and then deleted', async ({
 
 test('a picked file is re-encoded with the defaults and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.skip(
-    engine.name === 'webkit',
-    `${engine.version}: its web process crashes in its GStreamer media code while the transcode runs`,
-  );
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
@@ -71,6 +67,12 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
   await page.tap(sheet, 'Choose Video File');
   await page.tap(sheet, 'Edit');
   await shown(page, 'app-editvideosimple ion-title', 'Edit');
+  await shown(page, 'app-editvideosimple ion-item.input-info', '640 × 360');
+  // The app's part up to here holds in WebKit too; what follows crashes the engine.
+  test.skip(
+    engine.name === 'webkit',
+    `${engine.version}: the web process crashes in its media code once the sound is re-encoded (e2e/engines/pages/audio-data-first.html)`,
+  );
   await page.tap('app-editvideosimple ion-button.done');
   const out = await nextOutput(engine, 40_000);
   expect(streams(out.bytes, `${engine.name}-edit.mp4`).map((s) => s.codec_name)).toEqual(['h264', 'aac']);
@@ -115,4 +117,40 @@ test('with the service gone, a reload still opens the app', async ({ engine, app
   await page.reload();
   await shown(page, 'app-home ion-title', 'Select Video');
   expect(await texts(page, '#splash')).toEqual([]);
+});
+
+test('without a video encoder, Done names what is missing at once and leaves no file', async ({
+  engine,
+  app,
+}, info) => {
+  const { page } = engine;
+  await page.goto(app.url);
+  await ready(page);
+  await page.evaluate(() => localStorage.setItem('e2e_hide', 'VideoEncoder'));
+  await page.reload();
+  await ready(page);
+  expect(await page.evaluate(() => typeof (window as { VideoEncoder?: unknown }).VideoEncoder)).toBe('undefined');
+  await pickNext(page, 'holiday.mp4', 'video/mp4', clip);
+  await page.tap('app-home ion-fab-button');
+  await page.tap(sheet, 'Choose Video File');
+  await page.tap(sheet, 'Edit');
+  await shown(page, 'app-editvideosimple ion-title', 'Edit');
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: number; __shown?: number };
+    document.addEventListener('click', () => (w.__tap ??= performance.now()), { capture: true, once: true });
+    new MutationObserver((_m, o) => {
+      if (!document.querySelector('ion-alert')?.textContent?.includes('cannot')) return;
+      w.__shown = performance.now();
+      o.disconnect();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page.tap('app-editvideosimple ion-button.done');
+  await shown(page, 'ion-alert', 'This browser cannot re-encode videos here (no video encoder)');
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __tap: number; __shown: number };
+    return Math.round(w.__shown - w.__tap);
+  });
+  info.annotations.push({ type: 'tap to message', description: `${ms} ms in ${engine.version}` });
+  console.log(`${engine.version}: ${ms} ms from the tap on Done to the message`);
+  await nothingLeft(page);
 });

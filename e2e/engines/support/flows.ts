@@ -13,6 +13,7 @@ interface DebugWindow {
     nav: { navigateForward(url: string): Promise<boolean> };
   };
   __e2e_shares: SharedFile[];
+  __e2e_taken?: number;
   __e2e_pick: PickedFile | null;
 }
 
@@ -76,6 +77,8 @@ export function storedFiles(page: EnginePage): Promise<string[]> {
   });
 }
 
+const SLICE = 256 * 1024;
+
 export interface Output {
   name: string;
   bytes: Buffer;
@@ -85,9 +88,8 @@ export interface Output {
  * The next file the app hands over: from the share sheet's stand-in where the engine has a sheet,
  * otherwise the file it saved as a download. Taps "Share" when the app asks for a fresh tap.
  */
-export async function nextOutput(engine: Engine, timeout = 60_000): Promise<Output> {
+export async function nextOutput(engine: Engine, timeout = 30_000): Promise<Output> {
   const { page } = engine;
-  const shared = await page.evaluate(() => (window as unknown as DebugWindow).__e2e_shares.length);
   return explained(
     engine,
     poll(
@@ -99,10 +101,28 @@ export async function nextOutput(engine: Engine, timeout = 60_000): Promise<Outp
         const said = [...(await texts(page, 'ion-alert')), ...(await texts(page, 'ion-toast'))];
         const failure = said.find((t) => /fail|cannot|could not|try later/i.test(t));
         if (failure) throw new Error(`the app said: ${failure}`);
-        const s = await page.evaluate((n) => (window as unknown as DebugWindow).__e2e_shares[n] ?? null, shared);
+        // The first share no earlier call took, however early it came.
+        const s = await page.evaluate(() => {
+          const w = window as unknown as DebugWindow;
+          const n = w.__e2e_taken ?? 0;
+          const got = w.__e2e_shares[n];
+          if (!got) return null;
+          w.__e2e_taken = n + 1;
+          return { n, name: got.name, activated: got.activated, length: got.base64.length };
+        });
         if (s) {
           if (!s.activated) throw new Error('the share sheet was opened without a tap');
-          return { name: s.name, bytes: Buffer.from(s.base64, 'base64') };
+          // In slices: WebKit's driver cannot take a result of a few megabytes in one piece.
+          let base64 = '';
+          for (let at = 0; at < s.length; at += SLICE) {
+            base64 += await page.evaluate(
+              (n, from, to) => (window as unknown as DebugWindow).__e2e_shares[n]!.base64.slice(from, to),
+              s.n,
+              at,
+              at + SLICE,
+            );
+          }
+          return { name: s.name, bytes: Buffer.from(base64, 'base64') };
         }
         return savedDownload(engine.downloads);
       },

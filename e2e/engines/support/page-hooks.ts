@@ -12,7 +12,8 @@ export interface SharedFile extends PickedFile {
 }
 
 /**
- * Two stand-ins for what an automated desktop engine cannot show:
+ * Interfaces hidden where `localStorage.e2e_hide` names them (comma-separated globals), and two
+ * stand-ins for what an automated desktop engine cannot show:
  * - the share sheet, where the engine has one (WebKit with Web Share on): the file is kept for the
  *   test in `__e2e_shares` and the share succeeds; an engine without one keeps its own behaviour.
  * - the file chooser: while `__e2e_pick` holds a file, a file input's click picks it at once.
@@ -24,6 +25,11 @@ export function pageHooks(): void {
   };
   w.__e2e_shares = [];
   w.__e2e_pick = null;
+
+  // Interfaces a test takes away, to see what the app says where a browser lacks them.
+  for (const name of (localStorage.getItem('e2e_hide') ?? '').split(',').filter(Boolean)) {
+    delete (window as unknown as Record<string, unknown>)[name];
+  }
 
   const toBase64 = async (blob: Blob) => {
     const bytes = new Uint8Array(await blob.arrayBuffer());

@@ -22,6 +22,8 @@ export const SAFARI_FEATURES = [
 export const IPHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 
+const COMMAND_MS = 45_000;
+
 function required(names: string[], pkg: string): string {
   const found = onPath(names);
   if (!found) throw new Error(`${names[0]} not found: install ${pkg}`);
@@ -80,6 +82,10 @@ export async function launchWebKit(): Promise<Engine> {
       method,
       headers: { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
+      // A command that hangs names itself instead of running into the test's time limit.
+      signal: AbortSignal.timeout(COMMAND_MS),
+    }).catch((e: unknown) => {
+      throw new Error(`WebDriver ${method} ${path}: ${String(e)}\n${log.slice(-2000)}`);
     });
     const answer = (await res.json()) as { value: unknown };
     if (!res.ok) {
@@ -111,7 +117,7 @@ export async function launchWebKit(): Promise<Engine> {
       capabilities: { browserVersion: string };
     };
     version = session.capabilities.browserVersion;
-    await call('POST', `/session/${session.sessionId}/timeouts`, { script: 120_000 });
+    await call('POST', `/session/${session.sessionId}/timeouts`, { script: COMMAND_MS - 5000, pageLoad: 20_000 });
     return `/session/${session.sessionId}`;
   };
   let at = await newSession();
@@ -120,7 +126,8 @@ export async function launchWebKit(): Promise<Engine> {
     try {
       return await call(method, `${at}${path}`, body);
     } catch (e) {
-      if (String(e).includes('invalid session id')) at = await newSession();
+      if (String(e).includes('invalid session id'))
+        at = await poll('a new session', () => newSession().catch(() => null), 20_000);
       throw e;
     }
   };

@@ -30,7 +30,6 @@ import {
   VideoSample,
   canEncodeAudio,
 } from 'mediabunny';
-import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { downmix_matrix, mix_planar } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
 import { close_index_gap, handle_access } from './mp4-gap';
@@ -61,6 +60,7 @@ import {
   Plan,
   PlanRequest,
   ProbeRequest,
+  SoundRequest,
   WorkerRequest,
   Span,
   check_length,
@@ -68,6 +68,7 @@ import {
   output_size,
   part_file,
   plan_within,
+  sound_key,
   trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
@@ -82,10 +83,13 @@ step('ready');
 
 let aacReady: Promise<void> | null = null;
 
-/** Registers the bundled AAC encoder only where the browser has none of its own. */
+/**
+ * Registers the bundled AAC encoder only where the browser has none of its own. Loaded only
+ * then: it is most of this worker's code, and a part's worker never encodes sound.
+ */
 function ensure_aac(): Promise<void> {
-  aacReady ??= canEncodeAudio('aac').then((native) => {
-    if (!native) registerAacEncoder();
+  aacReady ??= canEncodeAudio('aac').then(async (native) => {
+    if (!native) (await import('@mediabunny/aac-encoder')).registerAacEncoder();
   });
   return aacReady;
 }
@@ -482,15 +486,18 @@ async function convert(
  * Gathered into 1 MiB pieces before they reach the disk: the muxer writes every packet on
  * its own, and each write to an access handle has a fixed cost of its own.
  */
-function disk_target(handle: FileSystemSyncAccessHandle): StreamTarget {
-  return new StreamTarget(handle_writable(handle), { chunked: true, chunkSize: 1 << 20 });
+function disk_target(handle: FileSystemSyncAccessHandle | (() => FileSystemSyncAccessHandle)): StreamTarget {
+  return new StreamTarget(handle_writable(typeof handle === 'function' ? handle : () => handle), {
+    chunked: true,
+    chunkSize: 1 << 20,
+  });
 }
 
 /** Writes through a synchronous access handle; a short write (a full disk) is an error, not a truncated file. */
-function handle_writable(handle: FileSystemSyncAccessHandle): WritableStream<StreamTargetChunk> {
+function handle_writable(handle: () => FileSystemSyncAccessHandle): WritableStream<StreamTargetChunk> {
   return new WritableStream<StreamTargetChunk>({
     write(chunk) {
-      const written = handle.write(chunk.data, { at: chunk.position });
+      const written = handle().write(chunk.data, { at: chunk.position });
       if (written !== chunk.data.byteLength) throw new Error('the disk is full');
     },
   });
@@ -614,19 +621,22 @@ async function output_dir(dirs: string[]): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
+let go_ahead = () => {};
+const go = new Promise<void>((resolve) => (go_ahead = resolve));
+
 /** One part's video, sound left out, as an MP4 file of its own; its times count from the part's start. */
 async function run_part(job: PartRequest): Promise<void> {
   const { input, video } = await open_checked(job.file, false);
   step('opened');
   try {
     const dir = await output_dir(job.dirs);
-    const access = await (await dir.getFileHandle(job.temp, { create: true })).createSyncAccessHandle();
+    let access: FileSystemSyncAccessHandle | null = null;
     try {
-      access.truncate(0);
-      // The index goes at the end: the media streams to disk as it is encoded.
+      // The index goes at the end: the media streams to disk as it is encoded, from the start
+      // of the encode on, when the file is there.
       const output = new Output({
         format: new Mp4OutputFormat({ fastStart: false }),
-        target: disk_target(access),
+        target: disk_target(() => access!),
       });
       const frames = await video_options(job.settings, video!, job.end - job.start);
       const conversion = await Conversion.init({
@@ -638,10 +648,15 @@ async function run_part(job: PartRequest): Promise<void> {
         video: (track) => (track === video ? frames.options : { discard: true }),
         audio: { discard: true },
       });
+      // Set up while the part before it is encoded; encoded once it is its turn.
+      if (job.hold) await go;
+      // Made only now: a part stopped while it waited leaves no file behind.
+      access = await (await dir.getFileHandle(job.temp, { create: true })).createSyncAccessHandle();
+      access.truncate(0);
       await convert(conversion, [video!], (percent) => post({ type: 'progress', percent }));
       access.flush();
     } finally {
-      access.close();
+      access?.close();
     }
   } finally {
     input.dispose();
@@ -687,8 +702,33 @@ function same_bytes(a: unknown, b: unknown): boolean {
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
+interface Sound {
+  sound: Packets;
+  found_end: number;
+}
+
+/**
+ * The sound made ahead or by the last join, with what it was made for: a join of the same
+ * input and sound settings (a second try at a lower video rate, say) takes it as it is.
+ */
+let sound_made: { key: string; file: File; sound: Promise<Sound> } | null = null;
+
+function sound_for(job: SoundRequest | JoinRequest): Promise<Sound> {
+  const key = sound_key(job.settings, job.plan);
+  // Each message brings its own copy of the file's handle: it is known by what it is.
+  const f = job.file;
+  const same = (g: File) => g.size === f.size && g.lastModified === f.lastModified && g.name === f.name;
+  if (sound_made?.key !== key || !same(sound_made.file)) {
+    const sound = ensure_aac().then(() => encode_sound(job));
+    // A failure is reported by the join that takes it.
+    sound.catch(() => undefined);
+    sound_made = { key, file: job.file, sound };
+  }
+  return sound_made.sound;
+}
+
 /** The sound alone, as the whole-file conversion would make it, with times from the plan's origin. */
-async function encode_sound(job: JoinRequest): Promise<{ sound: Packets; found_end: number }> {
+async function encode_sound(job: SoundRequest | JoinRequest): Promise<Sound> {
   const s = job.settings;
   const { input, audio } = await open_checked(job.file, false);
   try {
@@ -774,8 +814,9 @@ async function with_part<T>(
  * join once the last part ends.
  */
 async function run_join(job: JoinRequest): Promise<void> {
-  await ensure_aac();
-  const { sound, found_end: sound_end } = await encode_sound(job);
+  // This worker may have joined before: only this join's parts count.
+  parts_done.clear();
+  const { sound, found_end: sound_end } = await sound_for(job);
   step('sound');
   post({ type: 'sound' });
   const dir = await output_dir(job.dirs);
@@ -864,6 +905,8 @@ async function join_parts(
         }
         if (count === 0) throw new Error(`part ${i} has no video`);
       });
+      // Its room goes back to the disk now, not after the output is complete.
+      await remove_quietly(dir, part_file(job.name, i));
     }
     await audio_until(Infinity);
     check_length(origin + Math.max(video_end, sound_end), job.plan.declared);
@@ -907,6 +950,14 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const m = event.data;
   if (m.kind === 'part-data') {
     on_part_data(m);
+    return;
+  }
+  if (m.kind === 'sound') {
+    void sound_for(m);
+    return;
+  }
+  if (m.kind === 'go') {
+    go_ahead();
     return;
   }
   const fail = (e: unknown) => post(failure_message(e));

@@ -244,6 +244,26 @@ test.describe('home: links', () => {
     await expect(sheet(page, 'Choose one')).toHaveCount(0);
   });
 
+  test('a slow host: what has arrived shows before the first megabyte, and Cancel does not wait for more', async ({
+    page,
+    app,
+    host,
+  }) => {
+    // One small piece, then nothing for far longer than the test waits.
+    const body = Buffer.alloc(4 * 1024 * 1024, 5);
+    host.route('/trickle.mp4', serveBytes(body, { chunkSize: 200 * 1024, chunkDelayMs: 20_000 }));
+    await openWithClipboard(page, app.url, `${host.url}/trickle.mp4`);
+    await alert(page).locator('button', { hasText: 'Continue' }).click();
+    const row = page.locator('app-home .loading-row');
+    await expect(row).toContainText('Loading... (5%)');
+    await expect(row.locator('.loading-stats')).toContainText('200 KB of 4.0 MB');
+    await expect(row.locator('[role="status"]')).toBeVisible();
+    await row.locator('ion-button', { hasText: 'Cancel' }).click();
+    await expect(row).toHaveCount(0, { timeout: 2000 });
+    await expect(page.locator('app-home ion-progress-bar')).toHaveCount(0);
+    await expect(alert(page)).toHaveCount(0);
+  });
+
   test('a download of unknown size shows what has arrived, and its Cancel stops it', async ({ page, app, host }) => {
     host.route('/nolength.mp4', serveBytes(SLOW_VIDEO, { length: false, chunkDelayMs: 60 }));
     await openWithClipboard(page, app.url, `${host.url}/nolength.mp4`);

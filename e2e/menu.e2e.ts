@@ -109,6 +109,17 @@ test.describe('side menu', () => {
   });
 });
 
+test('"Contact Us" on the web offers the address to copy as well as the mail app', async ({ page, app }) => {
+  await page.goto(app.url);
+  await page.locator('app-home ion-menu-button').click();
+  await page.locator('ion-menu ion-item.menu-row', { hasText: 'Contact Us' }).click();
+  const offer = page.locator('ion-alert');
+  await expect(offer).toContainText('Write to us at support@clipvane.example');
+  await offer.locator('button', { hasText: 'Copy Address' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Address copied');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('support@clipvane.example');
+});
+
 test.describe('side menu on iOS', () => {
   test.use({ appOptions: { platform: 'ios' } });
 

@@ -103,7 +103,7 @@ test.describe('reminders through Web Push', () => {
     expect(keys).toEqual([]);
     expect(posted[0]).toEqual({
       path: '/reminders/cancel',
-      body: { endpoint: ENDPOINT, ids: [3001, 3002, 3003, 3004, 3005, 3006] },
+      body: { endpoint: ENDPOINT, auth: 'authsecret', ids: [3001, 3002, 3003, 3004, 3005, 3006] },
     });
     expect(posted[1]?.path).toBe('/reminders');
   });
@@ -143,6 +143,76 @@ test.describe('reminders through Web Push', () => {
     await page.locator('app-home ion-title').click();
     await expect.poll(() => posted.length).toBe(1);
     expect(await page.evaluate(() => (window as { asked_in_tap?: boolean[] }).asked_in_tap)).toEqual([true]);
+  });
+
+  test('a renewed subscription gets the schedule handed over by the service worker, or sent anew when the old one is gone', async ({
+    page,
+    context,
+    app,
+  }) => {
+    const { posted } = await fakePush(page, false);
+    await page.goto(app.url);
+    await expect.poll(() => posted.length).toBe(1);
+    // What the worker sends; the first hand-over is taken, the second finds the old one gone.
+    const fromWorker: Posted[] = [];
+    const answers = [200, 404, 200];
+    await context.route(/\/reminders(\/move)?$/, async (route) => {
+      fromWorker.push({
+        path: new URL(route.request().url()).pathname,
+        body: route.request().postDataJSON() as Posted['body'],
+      });
+      const status = answers.shift() ?? 200;
+      await route.fulfill({
+        status,
+        contentType: 'application/json',
+        body: status === 200 ? '{"status":"ok"}' : '{"status":"not_found"}',
+      });
+    });
+    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const renew = (endpoint: string, auth: string) =>
+      worker.evaluate(
+        async ({ endpoint, auth }) => {
+          interface WorkerScope {
+            registration: { pushManager: { getSubscription(): Promise<unknown> } };
+            ExtendableEvent: new (type: string) => Event;
+            dispatchEvent(event: Event): boolean;
+          }
+          const scope = self as unknown as WorkerScope;
+          // The browser's push service is out of reach: the renewed subscription is made here.
+          scope.registration.pushManager.getSubscription = async () => ({
+            endpoint,
+            toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh: 'BNew', auth } }),
+          });
+          try {
+            scope.dispatchEvent(new scope.ExtendableEvent('pushsubscriptionchange'));
+          } catch {
+            // waitUntil refuses an event not sent by the browser; the handler has run by then.
+          }
+        },
+        { endpoint, auth },
+      );
+    await renew('https://push.example/send/renewed', 'newsecret');
+    await expect.poll(() => fromWorker.length).toBe(1);
+    expect(fromWorker[0]).toEqual({
+      path: '/reminders/move',
+      body: {
+        from: { endpoint: ENDPOINT, auth: 'authsecret' },
+        subscription: {
+          endpoint: 'https://push.example/send/renewed',
+          expirationTime: null,
+          keys: { p256dh: 'BNew', auth: 'newsecret' },
+        },
+      },
+    });
+    // Renewed again: proven by the secret of the subscription it was handed to last.
+    await renew('https://push.example/send/again', 'againsecret');
+    await expect.poll(() => fromWorker.length).toBe(3);
+    expect(fromWorker[1]?.body['from']).toEqual({ endpoint: 'https://push.example/send/renewed', auth: 'newsecret' });
+    expect(fromWorker[2]?.path).toBe('/reminders');
+    expect(fromWorker[2]?.body.subscription?.endpoint).toBe('https://push.example/send/again');
+    expect((fromWorker[2]?.body.reminders as Array<{ id: number }>).map((r) => r.id)).toEqual([
+      3001, 3002, 3003, 3004, 3005, 3006,
+    ]);
   });
 
   test('without push support nothing is sent, the failure is logged and the app runs on', async ({ page, app }) => {

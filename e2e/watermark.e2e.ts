@@ -64,28 +64,65 @@ test.describe('watermark screens', () => {
     await page.locator('app-wmnew ion-button.album').click();
     await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: red_png });
     await expect(page.locator('app-wmnew button.picture img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
-    // A name the file system refuses passes the checks, but the picture cannot be written under it.
-    await page.locator('app-wmnew ion-input input').fill('Red/mark');
-    await page.locator('app-wmnew ion-button.save').click();
-    await expect(page.locator('ion-alert')).toContainText('The picture could not be saved under this Name');
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await page.locator('app-wmnew ion-input input').fill('Red mark');
+    // A name is display text: one with ".." and a slash is saved, its picture in a file of the media folder.
+    await page.locator('app-wmnew ion-input input').fill('Red/..mark');
     await page.locator('app-wmnew ion-button.save').click();
     await expect(page.locator('ion-toast')).toContainText('Saved!');
-    await expect(page.locator('app-wmlist ion-item.watermark h2')).toHaveText(['Sample 1', 'Red mark']);
+    await expect(page.locator('app-wmlist ion-item.watermark h2')).toHaveText(['Sample 1', 'Red/..mark']);
+    expect(await folder(page, 'external')).toEqual(['Red%2F.%2Emark', 'Sample 1', 'Sample 1.png']);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('wa_list'))) ?? '[]') as {
       name: string;
       is_curr?: boolean;
     }[];
     expect(stored.map((e) => [e.name, e.is_curr === true])).toEqual([
       ['Sample 1', true],
-      ['Red mark', false],
+      ['Red/..mark', false],
     ]);
 
     // Select, then back on the placement screen: the chosen one shows.
     await page.locator('app-wmlist ion-item.watermark').nth(1).locator('ion-button.select').click();
-    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Red mark');
+    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Red/..mark');
     await expect(wm(page)).toHaveCSS('top', '0px');
+  });
+
+  test('Save into a full store says only that it is full, keeps no picture file, and saves once there is room', async ({
+    page,
+    app,
+  }) => {
+    await page.goto(app.url);
+    await openPlacement(page, 'file:///documents/full.mp4', flat_clip, false);
+    await expect(page.locator('app-editvideo ion-item.change h2')).toHaveText('Sample 1');
+    await page.locator('app-editvideo ion-item.change').click();
+    await page.locator('app-wmlist ion-button.new').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('app-wmnew ion-button.album').click();
+    await (await chooser).setFiles({ name: 'red.png', mimeType: 'image/png', buffer: red_png });
+    await page.locator('app-wmnew ion-input input').fill('Red mark');
+    const before = await page.evaluate(() => localStorage.getItem('wa_list'));
+    // Fill the store to its last few bytes, as a long-used app would.
+    await page.evaluate(() => {
+      for (let size = 1 << 20, i = 0; size >= 16;) {
+        try {
+          localStorage.setItem(`filler-${i++}`, 'x'.repeat(size));
+        } catch {
+          size >>= 1;
+        }
+      }
+    });
+    await page.locator('app-wmnew ion-button.save').click();
+    await expect(page.locator('ion-alert')).toContainText('You have used maximum space to save data in this App');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(page.locator('app-wmnew ion-title')).toHaveText('Compose');
+    expect(await page.evaluate(() => localStorage.getItem('wa_list'))).toBe(before);
+    await expect.poll(() => folder(page, 'external')).toEqual(['Sample 1.png']);
+
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('filler-')) localStorage.removeItem(key);
+    });
+    await page.locator('app-wmnew ion-button.save').click();
+    await expect(page.locator('ion-toast')).toContainText('Saved!');
+    await expect(page.locator('app-wmlist ion-item.watermark h2')).toHaveText(['Sample 1', 'Red mark']);
   });
 
   test('a start on a watermark screen (a reload there) opens home, so nothing can store over the library', async ({

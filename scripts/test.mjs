@@ -9,7 +9,8 @@ import { childEnv, loadSettings, root, writeBuildSettings } from './settings.mjs
 ensureNpm();
 // redis-server: the scale-out tests start their own on a loopback port; curl: the fake yt-dlp fetches with it.
 // Firefox ESR and WebKitGTK run the main flows beside Chromium; WebKitGTK's own window needs Python's
-// GObject bindings and a display (Xvfb), and GStreamer's H.264 decoder (libav) and encoder (ugly).
+// GObject bindings and a display (Xvfb), and GStreamer's H.264 parser (bad), decoder (libav) and
+// encoder (ugly), which a phone's WebKit has built in.
 ensureDebian(
   {
     chromium: 'chromium',
@@ -18,8 +19,10 @@ ensureDebian(
     'redis-server': 'redis-server',
     curl: 'curl',
     'firefox-esr': 'firefox-esr',
+    WebKitWebDriver: 'webkit2gtk-driver',
+    Xvfb: 'xvfb',
   },
-  [],
+  ['python3-gi', 'gir1.2-webkit2-4.1', 'gstreamer1.0-plugins-bad', 'gstreamer1.0-libav', 'gstreamer1.0-plugins-ugly'],
 );
 
 const settings = loadSettings();

@@ -1,4 +1,4 @@
-/* global importScripts, workbox */
+/* global importScripts, workbox, atob */
 // The app's service worker: keeps the built app for offline use, makes the app
 // installable and receives what other apps share into it. The build injects the
 // list of the app's files (with their revisions) and copies the Workbox modules
@@ -138,4 +138,79 @@ async function open_app() {
   const best = open.find((client) => client.visibilityState === 'visible') ?? open[0];
   if (best) return best.focus();
   return self.clients.openWindow(scope);
+}
+
+// The browser renews a push subscription now and then. The service holds the reminders under
+// the old one: they are handed to the new one, proven by the old one's auth secret, which the
+// app keeps beside the schedule it last sent (src/app/platform/web/local-notifications.ts).
+const KEPT_SCHEDULE_KEY = 'reminder_schedule';
+
+self.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renew_subscription(event)));
+
+async function read_setting(key) {
+  const db = await open_db();
+  try {
+    return await new Promise((resolve, reject) => {
+      const req = db.transaction('settings', 'readonly').objectStore('settings').get(key);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+async function write_setting(key, value) {
+  const db = await open_db();
+  try {
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction('settings', 'readwrite');
+      tx.objectStore('settings').put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function key_bytes(text) {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (c) => c.charCodeAt(0));
+}
+
+function post_json(path, body) {
+  return fetch(new URL(path, self.registration.scope), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    cache: 'no-store',
+  });
+}
+
+async function renew_subscription(event) {
+  const kept = await read_setting(KEPT_SCHEDULE_KEY);
+  const old = event.oldSubscription ? event.oldSubscription.toJSON() : null;
+  const from = kept ?? (old && old.keys ? { endpoint: old.endpoint, auth: old.keys.auth } : null);
+  // Nothing was scheduled from this browser: the app subscribes when it next schedules.
+  if (!from) return;
+  const manager = self.registration.pushManager;
+  const key = kept ? key_bytes(kept.key) : event.oldSubscription?.options.applicationServerKey;
+  const fresh =
+    event.newSubscription ??
+    (await manager.getSubscription()) ??
+    (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }));
+  const subscription = fresh.toJSON();
+  if (subscription.endpoint === from.endpoint) return;
+  let answer = await post_json('reminders/move', { from: { endpoint: from.endpoint, auth: from.auth }, subscription });
+  // The service has already dropped the old one (its push service said it was gone): the
+  // reminders still ahead are scheduled anew.
+  if (answer.status === 404 && kept) {
+    const ahead = kept.reminders.filter((r) => Date.parse(r.at) > Date.now());
+    if (ahead.length > 0) answer = await post_json('reminders', { subscription, reminders: ahead });
+  }
+  if (answer.ok && kept) {
+    await write_setting(KEPT_SCHEDULE_KEY, { ...kept, endpoint: subscription.endpoint, auth: subscription.keys.auth });
+  }
 }

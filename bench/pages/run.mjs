@@ -2,6 +2,7 @@
 // would pick, and how long reading a page takes beside the HTML tokenizer alone.
 //
 //   node bench/pages/run.mjs [--dir=bench/pages/sample] [--rounds=5] [--verbose] [--no-build]
+//                            [--service-dist=DIR] (another build of the service, to compare)
 //
 // The directory holds cases.json, a list of
 //   { "file": "a.html", "url": "<the page's address>", "video": "<expected first address>" | null,
@@ -77,11 +78,11 @@ function bigPage() {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 
 async function main() {
-  if (args['no-build'] !== 'true') {
+  if (args['no-build'] !== 'true' && !args['service-dist']) {
     const built = spawnSync('npx', ['tsc', '-p', 'server/tsconfig.json'], { cwd: root, stdio: 'inherit' });
     if (built.status !== 0) process.exit(built.status ?? 1);
   }
-  const load = (p) => import(pathToFileURL(join(root, 'server/dist', p)).href);
+  const load = (p) => import(pathToFileURL(join(root, args['service-dist'] ?? 'server/dist', p)).href);
   const { PageEngine } = await load('pages.js');
   const { readPage } = await load('extract/page.js');
   const { scanHtml } = await load('extract/html.js');

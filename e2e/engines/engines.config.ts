@@ -12,5 +12,5 @@ export default defineConfig({
   retries: 0,
   reporter: [['list'], ['json', { outputFile: '../../tmp/test-results/engines.json' }]],
   outputDir: '../../tmp/test-results/engines',
-  projects: [{ name: 'firefox' }],
+  projects: [{ name: 'firefox' }, { name: 'webkit' }],
 });

@@ -5,6 +5,7 @@ import { makeClip, makePng } from '../support/watermark';
 import { expect, test } from './support/fixtures';
 import {
   clearDownloads,
+  explained,
   ffmpegErrors,
   nextOutput,
   pickNext,
@@ -30,16 +31,16 @@ test.beforeEach(async ({ engine }) => clearDownloads(engine.downloads));
 
 const sheet = 'ion-action-sheet button';
 
-/** Until the app rebuilds the record: ffmpeg reads it as "sps_id 1 out of range". */
-const AVCC_AS_GIVEN =
-  "Firefox's H.264 encoder hands over an avcC whose SPS and PPS start with a doubled NAL header byte, and the app stores it as given";
-
 /** No download, output or half-written file stays behind once a produced file is handed over. */
 async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
   await expect
-    .poll(() => storedFiles(page).then((f) => f.filter((n) => !n.endsWith('/Square'))), {
-      timeout: 15_000,
-    })
+    // The placement screen's still is kept under the app's name and replaced each time, as in Chromium.
+    .poll(
+      () => storedFiles(page).then((f) => f.filter((n) => !n.endsWith('/Square') && !n.endsWith('/Clipvane.jpg'))),
+      {
+        timeout: 15_000,
+      },
+    )
     .toEqual([]);
 }
 
@@ -49,7 +50,7 @@ test('a typed link is downloaded, shared as it came, and then deleted', async ({
   await page.goto(app.url);
   await ready(page);
   await page.type('app-home ion-input.link-input input', `${host.url}/clips/typed.mp4\n`);
-  await page.tap(sheet, 'Share');
+  await explained(engine, page.tap(sheet, 'Share'));
   const out = await nextOutput(engine);
   expect(out.name).toMatch(/^\d+\.mp4$/);
   expect(sha(out.bytes)).toBe(sha(clip));
@@ -58,7 +59,10 @@ test('a typed link is downloaded, shared as it came, and then deleted', async ({
 
 test('a picked file is re-encoded with the defaults and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'firefox', AVCC_AS_GIVEN);
+  test.skip(
+    engine.name === 'webkit',
+    `${engine.version}: its web process crashes in its GStreamer media code while the transcode runs`,
+  );
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
@@ -68,7 +72,7 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
   await page.tap(sheet, 'Edit');
   await shown(page, 'app-editvideosimple ion-title', 'Edit');
   await page.tap('app-editvideosimple ion-button.done');
-  const out = await nextOutput(engine, 75_000);
+  const out = await nextOutput(engine, 40_000);
   expect(streams(out.bytes, `${engine.name}-edit.mp4`).map((s) => s.codec_name)).toEqual(['h264', 'aac']);
   expect(ffmpegErrors(out.bytes, `${engine.name}-edit.mp4`)).toBe('');
   await shown(page, 'app-home ion-title', 'Select Video');
@@ -77,7 +81,6 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
 
 test('a watermark is burned in and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'firefox', AVCC_AS_GIVEN);
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
@@ -92,7 +95,7 @@ test('a watermark is burned in and shared; the output is well formed', async ({ 
   await page.tap(sheet, 'Add Watermark');
   await shown(page, 'app-editvideo ion-item.change h2', 'Square');
   await page.tap('app-editvideo ion-button.share');
-  const out = await nextOutput(engine, 75_000);
+  const out = await nextOutput(engine, 40_000);
   expect(out.name).toBe('Clipvane.mp4');
   expect(streams(out.bytes, `${engine.name}-wm.mp4`).map((s) => s.codec_type)).toEqual(['video', 'audio']);
   expect(ffmpegErrors(out.bytes, `${engine.name}-wm.mp4`)).toBe('');

@@ -142,3 +142,17 @@ export async function fakeShareSheet(page: Page): Promise<SharedFile[]> {
   });
   return shared;
 }
+
+/** Transcodes from now on stop at `percent` and stay there until cancelled, so a run can be looked at. */
+export async function holdTranscodes(page: Page, percent: number): Promise<void> {
+  await ready(page);
+  await page.evaluate((at) => {
+    const { transcoder } = (window as unknown as { clipvane_debug: { transcoder: Record<string, unknown> } })
+      .clipvane_debug;
+    transcoder['transcode'] = (_request: unknown, on_progress: (p: number) => void, signal?: AbortSignal) =>
+      new Promise((_resolve, reject) => {
+        on_progress(at);
+        signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
+      });
+  }, percent);
+}

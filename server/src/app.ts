@@ -107,6 +107,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
     proxy.close();
     reaper = setInterval(() => app.server.closeIdleConnections(), 50);
   });
+  if (redisState) app.addHook('onReady', () => redisState.connected(1000));
   app.addHook('onClose', async () => {
     clearInterval(reaper);
     outbound.close();
@@ -115,7 +116,7 @@ export function buildServer(config: Config, deps: ServerDeps = {}): FastifyInsta
   });
 
   const now = deps.clock ?? Date.now;
-  const reminders = setupReminders(app, config, outbound, now);
+  const reminders = setupReminders(app, config, outbound, now, redisState?.redis);
 
   const convKey = new KeyCheck(config.convKey);
   const limit = { max: config.rateLimit, timeWindow: 60_000 };

@@ -39,6 +39,8 @@ export interface Config {
   reminderIntervalMs: number;
   /** Push subscriptions the schedule may hold; it bounds the file's size. */
   reminderMaxSubscriptions: number;
+  /** Subscriptions one client (an IPv4 address or an IPv6 /64) may have in the schedule. */
+  reminderMaxPerClient: number;
   /** Total size of the cached answers. */
   cacheMaxBytes: number;
   /** Resolutions running at once, and how many more may wait for a place. */
@@ -51,6 +53,8 @@ export interface Config {
   resolveDeadlineMs: number;
   /** Resolutions in flight per client address. */
   resolvesPerClient: number;
+  /** Resolutions running at once for one site (registrable domain); the rest of its links wait. */
+  resolvesPerSite: number;
   /** Longest format address (as the app receives it) worth offering. */
   maxItemUrlLength: number;
   /** Largest answer of a resolution. */
@@ -219,6 +223,7 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     vapid: vapidSetting(env),
     reminderIntervalMs: intSetting(env, 'CLIPVANE_REMINDER_INTERVAL_MS', 30_000, 10, 60_000),
     reminderMaxSubscriptions: intSetting(env, 'CLIPVANE_REMINDER_MAX_SUBSCRIPTIONS', 100_000, 1, 100_000_000),
+    reminderMaxPerClient: intSetting(env, 'CLIPVANE_REMINDER_MAX_PER_CLIENT', 50, 1, 100_000_000),
     cacheMaxBytes: 32 * 1024 * 1024,
     resolveSlots: intSetting(env, 'CLIPVANE_RESOLVE_SLOTS', 64, 1, 10_000),
     resolveQueue: intSetting(env, 'CLIPVANE_RESOLVE_QUEUE', 256, 0, 100_000),
@@ -226,6 +231,7 @@ export function loadConfig(env: Env, baseDir: string = process.cwd()): Config {
     ytdlpQueue: intSetting(env, 'CLIPVANE_YTDLP_QUEUE', 16, 0, 10_000),
     resolveDeadlineMs: intSetting(env, 'CLIPVANE_RESOLVE_DEADLINE_MS', 45_000, 100, 600_000),
     resolvesPerClient: intSetting(env, 'CLIPVANE_RESOLVES_PER_CLIENT', 8, 1, 10_000),
+    resolvesPerSite: intSetting(env, 'CLIPVANE_RESOLVES_PER_SITE', 4, 1, 10_000),
     maxItemUrlLength: 8 * 1024,
     maxAnswerBytes: 64 * 1024,
     relaySecret: relaySecretSetting(env),

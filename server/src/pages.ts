@@ -1,4 +1,3 @@
-import { mapLimit } from './cache.js';
 import type { Config } from './config.js';
 import {
   contentLength,
@@ -25,12 +24,12 @@ export interface FetchedPage {
 }
 
 /** Fetches a player page the way the page itself was fetched; anything else means no page. */
-export type PlayerFetch = (url: URL) => Promise<FetchedPage | undefined>;
+export type PlayerFetch = (url: URL, signal: AbortSignal) => Promise<FetchedPage | undefined>;
 
 export const MAX_ITEMS = 20;
-// Probes per page read: the best-ranked candidates are asked, the rest are judged by their address.
+// Probes per page read: the best-ranked candidates are asked, all at once, the rest are
+// judged by their address.
 export const PROBES_PER_PAGE = 8;
-const PROBE_CONCURRENCY = 4;
 
 const is2xx = (status: number): boolean => status >= 200 && status < 300;
 
@@ -149,14 +148,26 @@ export class PageEngine {
     const read = readPage(page.html, page.url, this.config.maxItemUrlLength);
     // The page itself answered as a page already.
     const own = read.candidates.filter((c) => c.url !== page.url.href);
+    // A page whose declared video is a player page: its video is in that page, one hop away.
+    // When nothing else the page declares names a file, the player is fetched beside the probes.
+    const firstPlayer = read.players.find((href) => href !== page.url.href);
+    const unneeded = new AbortController();
+    const early =
+      firstPlayer && !own.some((c) => c.tier === DECLARED && c.trusted && !c.mustConfirm)
+        ? { href: firstPlayer, page: fetchPlayer(new URL(firstPlayer), AbortSignal.any([signal, unneeded.signal])) }
+        : undefined;
     const probed = await this.probeBest(own, site, signal);
     const kept = probed.filter(offered).concat(linksLikeTheProbed(probed));
+    if (kept.some((p) => p.c.tier === DECLARED)) unneeded.abort();
 
-    // A page whose declared video is a player page: its video is in that page, one hop away.
     if (!kept.some((p) => p.c.tier === DECLARED) && !signal.aborted) {
       const answeredAsPage = probed.filter((p) => p.c.tier === DECLARED && p.answer === 'page').map((p) => p.c.url);
       const player = [...read.players, ...answeredAsPage].find((href) => href !== page.url.href);
-      const inner = player ? await fetchPlayer(new URL(player)) : undefined;
+      const inner = !player
+        ? undefined
+        : player === early?.href
+          ? await early.page
+          : await fetchPlayer(new URL(player), signal);
       if (inner && inner.url.href !== page.url.href && !signal.aborted) {
         const known = new Set([page.url.href, inner.url.href, ...kept.map((p) => p.c.url)]);
         const candidates = readPage(inner.html, inner.url, this.config.maxItemUrlLength)
@@ -185,7 +196,7 @@ export class PageEngine {
   /** Probes the best-ranked candidates, at most PROBES_PER_PAGE; the others stay unknown. */
   private async probeBest(candidates: Candidate[], site: string, signal: AbortSignal): Promise<Probed[]> {
     const order = rankVideos(candidates, site, (c) => (c.trusted && !c.mustConfirm ? 'confirmed' : 'unconfirmed'));
-    const asked = await mapLimit(order.slice(0, PROBES_PER_PAGE), PROBE_CONCURRENCY, (c) => this.ask(c, signal));
+    const asked = await Promise.all(order.slice(0, PROBES_PER_PAGE).map((c) => this.ask(c, signal)));
     return order.map((c, i) => asked[i] ?? { c, answer: 'unknown' });
   }
 

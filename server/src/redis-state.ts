@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Answer } from './resolve.js';
-import { LocalState, type PlaceRequest, type SharedState, type Taken } from './shared.js';
+import { held, LocalState, type PlaceRequest, type SharedState, type Taken } from './shared.js';
 
 /**
  * The longest any Redis call may take. Well under a second: while Redis is unreachable every
@@ -90,6 +90,20 @@ export class RedisState implements SharedState {
     this.redis.on('ready', () => this.releaseLeftovers());
   }
 
+  /** Resolves once connected, or after waitMs without: a start should not begin unshared for a moment's delay. */
+  connected(waitMs: number): Promise<void> {
+    if (this.redis.status === 'ready') return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.redis.off('ready', done);
+        resolve();
+      };
+      const timer = setTimeout(done, waitMs);
+      this.redis.once('ready', done);
+    });
+  }
+
   async getAnswer(link: string): Promise<string | undefined> {
     try {
       return (await this.redis.get(`${this.prefix}answer:${keyOf(link)}`)) ?? undefined;
@@ -166,15 +180,7 @@ export class RedisState implements SharedState {
       return this.local.takeNow(wanted);
     }
     if (full > 0) return { ok: false, full: wanted[full - 1]!.name };
-    let held = true;
-    return {
-      ok: true,
-      release: () => {
-        if (!held) return;
-        held = false;
-        this.giveBack(keys, holder);
-      },
-    };
+    return held(() => this.giveBack(keys, holder));
   }
 
   private giveBack(keys: readonly string[], holder: string): void {

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { BusyError, Limiter } from './cache.js';
 import type { Config } from './config.js';
 import {
   contentLength,
@@ -11,14 +10,17 @@ import {
   mediaFormatOfExtension,
   mimeEssence,
   qualityHint,
+  totalFromContentRange,
   type FormatItem,
 } from './extract/media.js';
 import { decodePage } from './extract/page.js';
+import { registrableDomain } from './extract/site.js';
 import { findOnPath, progressiveFormats, type YtdlpRunner } from './extract/ytdlp.js';
 import { discard, readBody, OutboundError, type Outbound, type OutboundResponse } from './net/outbound.js';
 import { MAX_ITEMS, PageEngine, probeMedia, type FetchedPage, type PlayerFetch } from './pages.js';
 import type { AnswerBody, SharedState } from './shared.js';
 import { appRequestAddress, type RelayTokens } from './tokens.js';
+import { BusyError, TurnLimiter, type Turn } from './turns.js';
 
 export type Failure = 'no_video' | 'unreachable' | 'busy' | 'timeout';
 
@@ -73,6 +75,8 @@ class Shared {
   waiters = 0;
   promise!: Promise<Answer>;
 
+  constructor(readonly turn: Turn) {}
+
   join(signal: AbortSignal | undefined): Promise<Answer> {
     this.waiters++;
     if (!signal) return this.promise;
@@ -97,11 +101,20 @@ class Shared {
   }
 }
 
-/** Resolves links into downloadable formats, engine by engine, with a short-lived cache. */
+/** The turn of a link asked for by a client: sites by registrable domain, IP literals by address. */
+export function turnOf(url: URL, client: string): Turn {
+  return { client, site: registrableDomain(url.hostname) };
+}
+
+/**
+ * Resolves links into downloadable formats, engine by engine, with a short-lived cache.
+ * Resolutions take turns by client and are limited per site (see TurnLimiter); the turns are
+ * kept in this process, so with several processes each keeps its own.
+ */
 export class LinkResolver {
   private readonly inflight = new Map<string, Shared>();
-  private readonly slots: Limiter;
-  private readonly ytdlpSlots: Limiter;
+  private readonly slots: TurnLimiter;
+  private readonly ytdlpSlots: TurnLimiter;
   private readonly pages: PageEngine;
 
   constructor(
@@ -112,8 +125,16 @@ export class LinkResolver {
     private readonly tokens: RelayTokens,
     private readonly ytdlpRunner: YtdlpRunner,
   ) {
-    this.slots = new Limiter(config.resolveSlots, config.resolveQueue);
-    this.ytdlpSlots = new Limiter(config.ytdlpSlots, config.ytdlpQueue);
+    this.slots = new TurnLimiter({
+      slots: config.resolveSlots,
+      maxWaiting: config.resolveQueue,
+      perSite: config.resolvesPerSite,
+    });
+    this.ytdlpSlots = new TurnLimiter({
+      slots: config.ytdlpSlots,
+      maxWaiting: config.ytdlpQueue,
+      perSite: config.resolvesPerSite,
+    });
     this.pages = new PageEngine(outbound, config);
   }
 
@@ -125,14 +146,21 @@ export class LinkResolver {
   /**
    * Resolves a link; identical links in flight at the same time share one resolution. The
    * signal ends this request's wait (the client went away); the work stops once nobody waits.
+   * A shared resolution takes its turns as the client that asked first, or as a later one
+   * that has fewer running.
    */
-  answer(link: string, url: URL, signal?: AbortSignal): Promise<Answer> {
+  answer(link: string, url: URL, signal: AbortSignal | undefined, client: string): Promise<Answer> {
     const running = this.inflight.get(link);
     // One that everybody left is winding down: its answer would only say so.
-    if (running && !running.controller.signal.aborted) return running.join(signal);
-    const task = new Shared();
+    if (running && !running.controller.signal.aborted) {
+      // A link that waits behind its first client's turns may go in this client's.
+      this.slots.rejoin(running.turn, client);
+      this.ytdlpSlots.rejoin(running.turn, client);
+      return running.join(signal);
+    }
+    const task = new Shared(turnOf(url, client));
     const deadline = setTimeout(() => task.controller.abort(new DeadlineError()), this.config.resolveDeadlineMs);
-    task.promise = this.settle(link, url, task.controller.signal).finally(() => {
+    task.promise = this.settle(link, url, task.controller.signal, task.turn).finally(() => {
       clearTimeout(deadline);
       if (this.inflight.get(link) === task) this.inflight.delete(link);
     });
@@ -141,7 +169,7 @@ export class LinkResolver {
   }
 
   /** Runs the resolution here, or waits for another process that already runs it. */
-  private async settle(link: string, url: URL, signal: AbortSignal): Promise<Answer> {
+  private async settle(link: string, url: URL, signal: AbortSignal, turn: Turn): Promise<Answer> {
     const claim = await this.shared.claim(link, this.config.resolveDeadlineMs);
     if (claim === 'elsewhere') {
       const outcome = await this.shared.awaitOutcome(link, signal);
@@ -150,7 +178,7 @@ export class LinkResolver {
     }
     let answer: Answer;
     try {
-      answer = this.compose(url, await this.resolve(url, signal));
+      answer = this.compose(url, await this.resolve(url, signal, turn));
     } catch (err) {
       await this.shared.release(link, { ok: false, reason: 'unreachable' });
       throw err;
@@ -194,10 +222,10 @@ export class LinkResolver {
     return count ? `${body}]}` : undefined;
   }
 
-  async resolve(url: URL, signal: AbortSignal): Promise<Resolution> {
+  async resolve(url: URL, signal: AbortSignal, turn: Turn): Promise<Resolution> {
     let first: Resolution | { tool: Resolution };
     try {
-      first = await this.slots.run(() => this.withoutTool(url, signal), signal);
+      first = await this.slots.run(turn, () => this.withoutTool(url, signal), signal);
     } catch (err) {
       if (err instanceof BusyError) return { ok: false, reason: 'busy', detail: 'queue' };
       return unreachable(err, signal);
@@ -205,7 +233,7 @@ export class LinkResolver {
     if (!('tool' in first)) return first;
     // The general slot is free again while the tool runs or waits for its own.
     try {
-      const viaTool = await this.ytdlpSlots.run(() => this.ytdlp(url, signal), signal);
+      const viaTool = await this.ytdlpSlots.run(turn, () => this.ytdlp(url, signal), signal);
       if (viaTool.length) return { ok: true, engine: 'ytdlp', items: viaTool };
     } catch (err) {
       if (err instanceof BusyError) return { ok: false, reason: 'busy', detail: 'ytdlp queue' };
@@ -217,61 +245,52 @@ export class LinkResolver {
 
   /**
    * The direct and page engines; for a link left to yt-dlp, what the page engine said, which
-   * stands when the tool finds nothing either.
+   * stands when the tool finds nothing either. One GET tells a file from a page: a file's
+   * answer ends at its headers, a page is read.
    */
   private async withoutTool(url: URL, signal: AbortSignal): Promise<Resolution | { tool: Resolution }> {
     const byExtension = mediaFormatOfExtension(extensionOf(url));
-    if (byExtension) {
-      const direct = await this.direct(url, byExtension, signal);
-      // A page named like a file (a wiki's page about a clip) is read as the page it is.
-      if (direct.ok || direct.detail !== WEB_PAGE) return direct;
-    } else {
-      let head: OutboundResponse | undefined;
-      try {
-        head = await this.outbound.request(url, {
-          method: 'HEAD',
-          headers: { accept: '*/*' },
-          timeoutMs: this.config.outboundTimeoutMs,
-          signal,
-        });
-        discard(head.body);
-      } catch (err) {
-        // Some servers mishandle HEAD; only failures that a GET would meet as well end here.
-        if (!(err instanceof OutboundError) || (err.kind !== 'timeout' && err.kind !== 'network'))
-          return unreachable(err, signal);
-      }
-      if (head && is2xx(head.status) && isMediaType(head.headers['content-type']))
-        return { ok: true, engine: 'direct', items: [this.directItem(url, '', head)] };
-    }
-
-    const page = await this.page(url, signal);
+    const fetched = await this.fetchPage(url, signal, byExtension);
+    let page: Resolution;
+    if ('html' in fetched) page = await this.pageFormats(fetched, signal);
+    else if (byExtension && !fetched.ok && fetched.detail === 'http' && !signal.aborted)
+      // A file that a plain GET may not fetch (some hosts want a range) may still answer a HEAD.
+      return this.direct(url, byExtension, signal);
+    else page = fetched;
     if (page.ok || (page.reason === 'unreachable' && page.detail !== 'http') || signal.aborted) return page;
     return (await this.toolUsable(url)) ? { tool: page } : page;
   }
 
   /** A direct media link: its answer if the address serves media, else a failure. */
-  async resolveDirect(url: URL, signal: AbortSignal): Promise<Resolution> {
+  async resolveDirect(url: URL, signal: AbortSignal, client: string): Promise<Resolution> {
     try {
-      return await this.slots.run(async () => {
-        const byExtension = mediaFormatOfExtension(extensionOf(url));
-        const found = await this.direct(url, byExtension, signal);
-        if (!found.ok || byExtension) return found;
-        const type = found.items[0]?.FOR;
-        return type ? found : { ok: false, reason: 'no_video', detail: 'not media' };
-      }, signal);
+      return await this.slots.run(
+        turnOf(url, client),
+        async () => {
+          const byExtension = mediaFormatOfExtension(extensionOf(url));
+          const found = await this.direct(url, byExtension, signal);
+          if (!found.ok || byExtension) return found;
+          const type = found.items[0]?.FOR;
+          return type ? found : { ok: false, reason: 'no_video', detail: 'not media' };
+        },
+        signal,
+      );
     } catch (err) {
       if (err instanceof BusyError) return { ok: false, reason: 'busy', detail: 'queue' };
       return unreachable(err, signal);
     }
   }
 
-  private directItem(url: URL, format: string, res: OutboundResponse | undefined, size?: number): FormatItem {
-    const type = res?.headers['content-type'];
+  private directItem(url: URL, format: string, res: OutboundResponse): FormatItem {
+    const size =
+      res.status === 206
+        ? totalFromContentRange(res.headers['content-range'])
+        : contentLength(res.headers['content-length']);
     return {
       URL: escapeItemUrl(url.href),
-      FOR: format || formatOfType(type),
+      FOR: format || formatOfType(res.headers['content-type']),
       QUA: qualityHint(url.href),
-      SIZ: formatSize(size ?? (res && is2xx(res.status) ? contentLength(res.headers['content-length']) : undefined)),
+      SIZ: formatSize(size),
     };
   }
 
@@ -281,22 +300,16 @@ export class LinkResolver {
       const probe = await probeMedia(this.outbound, url, this.config.outboundTimeoutMs, signal);
       if (!probe) return { ok: false, reason: 'unreachable', detail: 'http' };
       if (isWebPageType(probe.res.headers['content-type'])) return { ok: false, reason: 'no_video', detail: WEB_PAGE };
-      const item =
-        probe.res.status === 206
-          ? this.directItem(url, format, undefined, probe.total)
-          : this.directItem(url, format, probe.res);
-      return { ok: true, engine: 'direct', items: [item] };
+      return { ok: true, engine: 'direct', items: [this.directItem(url, format, probe.res)] };
     } catch (err) {
       return unreachable(err, signal);
     }
   }
 
-  /** The page's own metadata. detail "http" marks a page that answered with an error status. */
-  private async page(url: URL, signal: AbortSignal): Promise<Resolution> {
-    const page = await this.fetchPage(url, signal);
-    if (!('html' in page)) return page;
-    const player: PlayerFetch = async (address) => {
-      const inner = await this.fetchPage(address, signal);
+  /** The formats a fetched page declares or holds. */
+  private async pageFormats(page: FetchedPage, signal: AbortSignal): Promise<Resolution> {
+    const player: PlayerFetch = async (address, stop) => {
+      const inner = await this.fetchPage(address, stop);
       return 'html' in inner ? inner : undefined;
     };
     const items = await this.pages.formats(page, signal, player);
@@ -304,8 +317,12 @@ export class LinkResolver {
     return items.length ? { ok: true, engine: 'page', items } : { ok: false, reason: 'no_video', detail: 'page' };
   }
 
-  /** A page's text, or what the address answered instead (media, an error, no markup). */
-  private async fetchPage(url: URL, signal: AbortSignal): Promise<FetchedPage | Resolution> {
+  /**
+   * A page's text, or what the address answered instead: media (its headers are all that is
+   * read), an error (detail "http" for an error status), something that is no markup. For an
+   * address named like a media file (format), any answer but a web page counts as that file.
+   */
+  private async fetchPage(url: URL, signal: AbortSignal, format = ''): Promise<FetchedPage | Resolution> {
     // Headers and body together within the outbound time limit, or less when the resolution ends.
     const deadline = new AbortController();
     const stop = (): void => deadline.abort(signal.reason);
@@ -327,9 +344,9 @@ export class LinkResolver {
         discard(res.body);
         return { ok: false, reason: 'unreachable', detail: 'http' };
       }
-      if (isMediaType(type)) {
+      if (isMediaType(type) || (format && !isWebPageType(type))) {
         res.body.destroy();
-        return { ok: true, engine: 'direct', items: [this.directItem(url, '', res)] };
+        return { ok: true, engine: 'direct', items: [this.directItem(url, format, res)] };
       }
       if (!isMarkup(type)) {
         res.body.destroy();

@@ -37,6 +37,19 @@ export interface PlaceRequest {
 /** Places held until release(), which may be called any number of times and never fails. */
 export type Taken = { ok: true; release: () => void } | { ok: false; full: string };
 
+/** Places taken, given back by the first call of release only. */
+export function held(giveBack: () => void): Taken {
+  let holding = true;
+  return {
+    ok: true,
+    release: () => {
+      if (!holding) return;
+      holding = false;
+      giveBack();
+    },
+  };
+}
+
 /** All state in this process. */
 export class LocalState implements SharedState {
   // Held as bytes: a hit is sent as it is, not encoded again for every request.
@@ -82,24 +95,13 @@ export class LocalState implements SharedState {
   takeNow(wanted: readonly PlaceRequest[]): Taken {
     for (const { name, max } of wanted) if ((this.places.get(name) ?? 0) >= max) return { ok: false, full: name };
     for (const { name } of wanted) this.places.set(name, (this.places.get(name) ?? 0) + 1);
-    let held = true;
-    return {
-      ok: true,
-      release: () => {
-        if (!held) return;
-        held = false;
-        for (const { name } of wanted) {
-          const n = this.places.get(name) ?? 0;
-          if (n <= 1) this.places.delete(name);
-          else this.places.set(name, n - 1);
-        }
-      },
-    };
-  }
-
-  /** Places held under a name (for tests and the shared state's own fallback). */
-  held(name: string): number {
-    return this.places.get(name) ?? 0;
+    return held(() => {
+      for (const { name } of wanted) {
+        const n = this.places.get(name) ?? 0;
+        if (n <= 1) this.places.delete(name);
+        else this.places.set(name, n - 1);
+      }
+    });
   }
 
   close(): Promise<void> {

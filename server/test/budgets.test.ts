@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TtlLru } from '../src/cache.js';
 import { encodeKw } from '../src/kw.js';
+import type { Resolver } from '../src/net/outbound.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
 import { CONV_KEY, formatsOf, isRunning, startFixture, startService, type Fixture, type Running } from './helpers.js';
 
@@ -183,5 +184,49 @@ describe('resolver under a flood', () => {
     await svc.close();
     await pending;
     for (const pid of pidsOf(4001)) await expect.poll(() => isRunning(pid), { timeout: 3000 }).toBe(false);
+  });
+});
+
+describe('resolver turns under a flood of hanging pages', () => {
+  // Every name under .test is the loopback fixture; the flood's pages never answer.
+  const resolve: Resolver = async (host) => {
+    if (!host.endsWith('.test')) throw Object.assign(new Error(`no such host ${host}`), { code: 'ENOTFOUND' });
+    return [{ address: '127.0.0.1', family: 4 }];
+  };
+
+  // One site runs four of them at most; over many sites, the crowd leaves slots free.
+  it.each([
+    ['on one site', (i: number) => `hang.test/watch?v=${i}`, 4],
+    ['spread over as many sites', (i: number) => `s${i}.test/watch`, 15],
+  ])('answers a new client at once while a crowd floods pages %s', async (_name, floodPath, mostRunning) => {
+    let reached = 0;
+    const fixture = await startFixture((req, res) => {
+      reached++;
+      if (req.headers.host?.startsWith('media.test'))
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '5' }).end();
+    });
+    const svc = await startService(
+      { allowPrivateHosts: false, resolveSlots: 16, outboundTimeoutMs: 20_000, trustProxy: 1 },
+      { resolve, isAllowedAddress: (a) => a === '127.0.0.1' },
+    );
+    try {
+      // Four clients with four links each: as many as there are resolution slots.
+      let settled = 0;
+      const flood = Array.from({ length: 16 }, (_, i) =>
+        ask(svc, `http://${floodPath(i)}`.replace('.test', `.test:${fixture.port}`), {
+          'x-forwarded-for': `198.51.100.${1 + (i % 4)}`,
+        }).finally(() => settled++),
+      );
+      await expect.poll(() => reached).toBeGreaterThanOrEqual(4);
+      const fresh = await ask(svc, `http://media.test:${fixture.port}/clip.mp4`, { 'x-forwarded-for': '198.51.100.9' });
+      expect(formatsOf(JSON.parse(fresh.text))).toHaveLength(1);
+      expect(settled).toBe(0);
+      expect(reached - 1).toBeLessThanOrEqual(mostRunning);
+      await fixture.close();
+      await Promise.all(flood);
+    } finally {
+      await fixture.close();
+      await svc.close();
+    }
   });
 });

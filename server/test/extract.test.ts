@@ -140,6 +140,18 @@ describe("ranking of a page's videos", () => {
       '<script>var s = {"ads":{"pre":"/pre.mp4"},"video":{"src":"/main.mp4"}};</script>',
       ['www.site.test/main.mp4', 'www.site.test/pre.mp4'],
     ],
+    [
+      "a static-asset clip in a script of a page that declares none: only a player's data attribute",
+      '<script>var s = {"promo":{"video":"https://abs.sitecdn.test/sticky/videos/a.mp4"},"ui":{"clip":"/static/b.mp4"}};</script>' +
+        '<div data-video-src="https://static.site.test/v/loop.mp4"></div>',
+      ['static.site.test/v/loop.mp4'],
+    ],
+    [
+      'a static-asset clip that is a format of the declared video as one of its formats',
+      '<meta property="og:video" content="https://abs.sitecdn.test/v/c.webm">' +
+        '<script>var s = {"video":{"mp4":"https://abs.sitecdn.test/v/c.mp4","promo":"https://abs.sitecdn.test/v/p.mp4"}};</script>',
+      ['abs.sitecdn.test/v/c.mp4', 'abs.sitecdn.test/v/c.webm', 'abs.sitecdn.test/v/p.mp4'],
+    ],
   ])('%s', (_name, html, expected) => {
     expect(order(html)).toEqual(expected);
   });

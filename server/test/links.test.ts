@@ -9,6 +9,7 @@ import { CONV_KEY, formatsOf, Hits, post, startFixture, startService, type Fixtu
 
 const SIZE = 13_000_000; // "12.4 MB"
 const hits = new Hits();
+const sockets: unknown[] = [];
 
 const MEDIA_TYPES: Record<string, string> = {
   mp4: 'video/mp4',
@@ -51,6 +52,7 @@ const PAGES: Record<string, string> = {
 
 function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
   hits.record(req);
+  sockets.push(req.socket);
   const url = new URL(req.url ?? '/', 'http://fixture');
   const path = url.pathname;
   const page = PAGES[path];
@@ -80,6 +82,9 @@ function fixtureHandler(req: IncomingMessage, res: ServerResponse): void {
       res
         .writeHead(206, { 'content-type': 'video/mp4', 'content-range': 'bytes 0-0/5242880', 'content-length': '1' })
         .end('x');
+  } else if (path === '/ranged.mp4') {
+    if (req.headers.range === undefined && req.method === 'GET') res.writeHead(403).end();
+    else res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '5242880' }).end();
   } else if (path === '/slow') {
     setTimeout(
       () =>
@@ -136,6 +141,9 @@ describe('DGetListMob', () => {
     expect(items).toEqual([{ URL: escapeItemUrl(address), FOR: 'MP4', QUA: '720p', SIZ: '12.4 MB' }]);
     expect(items[0]?.URL).toContain('&amp;b=2');
     expect(decodeHTML(items[0]?.URL ?? '')).toBe(address);
+    // One request tells the page for a page, then its video is asked on the same connection.
+    expect(hits.seen).toEqual(['GET /pages/og', 'HEAD /pages/media/og-clip.mp4?a=1&b=2']);
+    expect(new Set(sockets.slice(-2)).size).toBe(1);
   });
 
   it.each([
@@ -176,13 +184,14 @@ describe('DGetListMob', () => {
   });
 
   it.each([
-    ['a direct link by its extension', '/media/direct-720p.mp4', { FOR: 'MP4', QUA: '720p', SIZ: '12.4 MB' }],
-    ['a direct link by the type of its HEAD answer', '/download?id=1', { FOR: 'MP4', QUA: '', SIZ: '2.0 KB' }],
-    ['a direct link whose server refuses HEAD', '/nohead.mp4', { FOR: 'MP4', QUA: '', SIZ: '5.0 MB' }],
-  ])('answers %s without reading a page', async (_name, path, fields) => {
+    ['a direct link by its extension', '/media/direct-720p.mp4', { FOR: 'MP4', QUA: '720p', SIZ: '12.4 MB' }, 1],
+    ['a direct link by the type of its answer', '/download?id=1', { FOR: 'MP4', QUA: '', SIZ: '2.0 KB' }, 1],
+    ['a direct link whose server refuses HEAD', '/nohead.mp4', { FOR: 'MP4', QUA: '', SIZ: '5.0 MB' }, 1],
+    ['a direct link whose server sends it only in ranges', '/ranged.mp4', { FOR: 'MP4', QUA: '', SIZ: '5.0 MB' }, 2],
+  ])('answers %s from its headers', async (_name, path, fields, requests) => {
     const items = decoded(itemsOf((await ask(origin + path)).json));
     expect(items).toEqual([{ URL: origin + path, ...fields }]);
-    expect(hits.seen.filter((s) => s.startsWith('GET') && !s.includes('nohead'))).toEqual([]);
+    expect(hits.seen).toHaveLength(requests);
   });
 
   it.each([

@@ -73,11 +73,24 @@ const PAGES: Record<string, string> = {
     <a href="/media/real.mp4">download</a>`,
   // A candidate that cannot be probed in time stands after one that can.
   'news.test/slow': `<video src="/media/hang.mp4"></video><video src="/media/ok.mp4"></video>`,
+  // A card whose player address is the media file itself, known only by its answer.
+  'news.test/card-file': `<meta name="twitter:player" content="/stream/77">`,
+  // A social site's image post: its interface's promotion clips sit in the script state.
+  'social.test/p/photo': `<meta property="og:image" content="http://img.social.test:{port}/p/1.jpg">
+    <script>window.__STATE__ = {"config":{"promo":{"clip":"http://abs.socialcdn.test:{port}/sticky/videos/summer.mp4"}},
+    "banner":{"keyVisual":{"videoUrl":"http://abs.socialcdn.test:{port}/videos/spring-campaign-key-visual.mp4"}}};</script>`,
+  // A video post on the same site: the promotion comes after the post's clip and its related clip.
+  'social.test/p/reel': `<video src="/v/reel.mp4"></video>
+    <script>window.__STATE__ = {"promo":{"video":"http://abs.socialcdn.test:{port}/sticky/videos/summer.mp4"},
+    "related":{"videoUrl":"/v/other.mp4"}};</script>`,
+  // Eight candidates whose probes are answered only once all eight are asked.
+  'news.test/gated': Array.from({ length: 8 }, (_, i) => `<video src="/gate/g${i}.mp4"></video>`).join(''),
   // More candidates than probes.
   'news.test/many': Array.from({ length: 12 }, (_, i) => `<video src="/media/m${i}.mp4"></video>`).join(''),
 };
 
 const hits = new Hits();
+const gate: ServerResponse[] = [];
 
 function handler(req: IncomingMessage, res: ServerResponse): void {
   const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -89,6 +102,12 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     return;
   }
   if (path.endsWith('/hang.mp4')) return; // never answers
+  if (path.startsWith('/gate/')) {
+    gate.push(res);
+    if (gate.length === 8)
+      for (const r of gate.splice(0)) r.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '2048' }).end();
+    return;
+  }
   if (path.startsWith('/wiki/')) {
     res.writeHead(200, { 'content-type': 'text/html' }).end('<p>another page</p>');
     return;
@@ -193,6 +212,17 @@ describe('the page engine picks the right video', () => {
       () => [at('upload.wiki.test', '/a/ab/Moon.webm')],
     ],
     ['a real file beside blob: addresses', 'news.test', '/blob', () => [at('news.test', '/media/real.mp4')]],
+    ['a card player that is the media file', 'news.test', '/card-file', () => [at('news.test', '/stream/77')]],
+    [
+      "a post's own clips before its site's interface clip",
+      'social.test',
+      '/p/reel',
+      () => [
+        at('social.test', '/v/reel.mp4'),
+        at('social.test', '/v/other.mp4'),
+        at('abs.socialcdn.test', '/sticky/videos/summer.mp4'),
+      ],
+    ],
     [
       'a confirmed candidate before one that could not be probed',
       'news.test',
@@ -209,8 +239,12 @@ describe('the page engine picks the right video', () => {
     expect(hits.count('GET player.embed.test/embed/42')).toBe(1);
   });
 
-  it('offers nothing from a page whose only video links are pages', async () => {
-    expect((await ask(at('wiki.test', '/wiki/Category:Clips'))).json).toEqual({ STATUS: LINK_MESSAGES.noVideo });
+  it.each([
+    ['whose only video links are pages', 'wiki.test', '/wiki/Category:Clips'],
+    ["that declares no video, its site's interface clips aside", 'social.test', '/p/photo'],
+  ])('offers nothing from a page %s', async (_name, host, path) => {
+    expect((await ask(at(host, path))).json).toEqual({ STATUS: LINK_MESSAGES.noVideo });
+    expect(hits.seen.some((s) => s.includes('abs.socialcdn.test'))).toBe(false);
   });
 
   it('lists the unprobed files of a folder listing after the probed ones', async () => {
@@ -223,6 +257,11 @@ describe('the page engine picks the right video', () => {
 
   it('sends a player hop through the address check', async () => {
     expect((await ask(at('news.test', '/watch-internal'))).json).toEqual({ STATUS: LINK_MESSAGES.noVideo });
+  });
+
+  it("asks a page's candidates all at once", async () => {
+    const items = formatsOf((await ask(at('news.test', '/gated'))).json);
+    expect(items.map((i) => i.SIZ)).toEqual(Array(8).fill('2.0 KB'));
   });
 
   it('probes at most eight candidates and lists the rest by their file type, without size', async () => {

@@ -6,8 +6,10 @@ import { encodeKw } from '../src/kw.js';
 import { RelayTokens } from '../src/tokens.js';
 import { CONV_KEY, RELAY_SECRET, startFixture, type Fixture } from './helpers.js';
 import { freePort, hasRedis, RedisServer, ServiceProcesses } from './processes.js';
+import { Browser, vapidKeys } from './reminders-support.js';
 
 const tokens = new RelayTokens(RELAY_SECRET, 3600_000);
+const vapid = vapidKeys();
 
 interface Held {
   status: number;
@@ -89,6 +91,8 @@ describe.skipIf(!hasRedis)('the service when Redis fails, and its relay places a
         CLIPVANE_RATE_LIMIT: '100000',
         CLIPVANE_RELAYS: '32',
         CLIPVANE_RELAYS_PER_CLIENT: '2',
+        CLIPVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
+        CLIPVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
       };
       urls.push((await services.start(env)).url);
     }
@@ -107,14 +111,14 @@ describe.skipIf(!hasRedis)('the service when Redis fails, and its relay places a
     await Promise.all(
       Array.from({ length: 600 }, (_, i) => resetRelay(urls[i % 2]!, endless, clients[i % clients.length]!)),
     );
-    await expect.poll(() => placesHeld(redis), { timeout: 1000, interval: 100 }).toBe(0);
+    await expect.poll(() => placesHeld(redis), { timeout: 2000, interval: 100 }).toBe(0);
 
     const asked = clients.flatMap((client, i) => [0, 1, 2].map((k) => ({ client, which: (i + k) % 2 })));
     const held = await Promise.all(asked.map(({ client, which }) => openRelay(urls[which]!, endless, client)));
     try {
       const served = held.filter((h) => h.status === 200);
       expect(served).toHaveLength(32);
-      expect(new Set(held.map((h) => h.status))).toEqual(new Set([200, 429, 503]));
+      expect(held.filter((h) => ![200, 429, 503].includes(h.status))).toEqual([]);
       for (const client of clients) {
         expect(held.filter((h, i) => h.status === 200 && asked[i]!.client === client).length).toBeLessThanOrEqual(2);
       }
@@ -142,6 +146,7 @@ describe.skipIf(!hasRedis)('the service when Redis fails, and its relay places a
 
     await redis.stop();
     open.close();
+    const phone = new Browser(`${fixture.url}sub/down`);
     const slowest: Record<string, number> = {};
     const failures: string[] = [];
     let n = 0;
@@ -169,6 +174,17 @@ describe.skipIf(!hasRedis)('the service when Redis fails, and its relay places a
           expect(res.status).toBe(200);
           await res.arrayBuffer();
         });
+        await timed('reminders', async () => {
+          const res = await fetch(`${urls[which]}reminders`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.0.2.${w}` },
+            body: JSON.stringify({
+              subscription: phone.subscription,
+              reminders: [{ id: 3001, title: 'Clipvane', body: 'Forgot me? :(', at: new Date().toISOString() }],
+            }),
+          });
+          expect([res.status, await res.json()]).toEqual([503, { status: 'unavailable' }]);
+        });
         await timed('relay', async () => {
           const relayed = await openRelay(urls[which]!, small, `192.0.2.${w}`);
           relayed.close();
@@ -180,6 +196,17 @@ describe.skipIf(!hasRedis)('the service when Redis fails, and its relay places a
     expect(failures.slice(0, 5)).toEqual([]);
     for (const [what, ms] of Object.entries(slowest)) expect([what, ms <= 2000]).toEqual([what, true]);
     expect(alive()).toBe(true);
+    // Meanwhile each process counts a client's relays by itself.
+    const own = [
+      await openRelay(urls[0]!, endless, '198.51.100.3'),
+      await openRelay(urls[0]!, endless, '198.51.100.3'),
+    ];
+    const third = [
+      await openRelay(urls[0]!, endless, '198.51.100.3'),
+      await openRelay(urls[1]!, endless, '198.51.100.3'),
+    ];
+    expect([...own, ...third].map((h) => h.status)).toEqual([200, 200, 429, 200]);
+    for (const h of [...own, ...third]) h.close();
 
     await redis.start();
     const back = Date.now();

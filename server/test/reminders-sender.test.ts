@@ -6,7 +6,8 @@ import { Outbound } from '../src/net/outbound.js';
 import { pushEndpoint } from '../src/reminders/push-services.js';
 import { webPushTransport } from '../src/reminders/push.js';
 import { MAX_ATTEMPTS, ReminderSender } from '../src/reminders/sender.js';
-import { ReminderStore, type Reminder } from '../src/reminders/store.js';
+import type { Reminder, Schedule } from '../src/reminders/schedule.js';
+import { ReminderStore } from '../src/reminders/store.js';
 import { Browser, startPushService, tempDir, vapidClaims, vapidKeys, type PushService } from './reminders-support.js';
 
 const T0 = Date.parse('2027-01-31T10:30:00.000Z');
@@ -42,7 +43,7 @@ describe('reminder sender', () => {
 
   function sender(over: { outbound?: Outbound; store?: ReminderStore } = {}): ReminderSender {
     return new ReminderSender({
-      store: over.store ?? store,
+      store: { use: async <T>(op: (s: Schedule) => T | Promise<T>): Promise<T> => op(over.store ?? store) },
       push: webPushTransport({ outbound: over.outbound ?? outbound, vapid, timeoutMs: 5_000 }),
       now: () => now,
       intervalMs: 60_000,
@@ -161,6 +162,18 @@ describe('reminder sender', () => {
     now = T0;
     await sender().runOnce();
     expect(store.list(phone.endpoint).map((r) => r.id)).toEqual([3002]);
+  });
+
+  it('gives a reminder up at once when it cannot be encrypted for its keys', async () => {
+    const phone = new Browser(`${push.url}sub/bad-key`);
+    const offCurve = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
+    store.schedule({ ...phone.subscription, keys: { ...phone.subscription.keys, p256dh: offCurve } }, [
+      reminder(3001, T0),
+    ]);
+    now = T0;
+    expect(await sender().runOnce()).toBe(0);
+    expect(push.deliveries).toEqual([]);
+    expect(store.size()).toBe(0);
   });
 
   it('never hands one reminder to two senders sharing the file', async () => {

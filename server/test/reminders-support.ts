@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { VapidKeys } from '../src/config.js';
-import type { PushSubscription } from '../src/reminders/store.js';
+import type { PushSubscription } from '../src/reminders/schedule.js';
 import { startFixture, type Fixture } from './helpers.js';
 
 export function tempDir(): string {

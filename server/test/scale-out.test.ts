@@ -5,6 +5,7 @@ import { encodeKw } from '../src/kw.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
 import { CONV_KEY, Hits, startFixture, type Fixture } from './helpers.js';
 import { freePort, hasRedis, RedisServer, ServiceProcesses } from './processes.js';
+import { Browser, startPushService, vapidKeys, type PushService } from './reminders-support.js';
 
 // Two real service processes (built into a scratch folder) behind one Redis, as behind one address.
 describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
@@ -13,6 +14,8 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
   let redis: RedisServer;
   let services: ServiceProcesses;
   const urls: string[] = [];
+  const vapid = vapidKeys();
+  let push: PushService;
 
   beforeAll(async () => {
     fixture = await startFixture((req, res) => {
@@ -32,11 +35,19 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
           .end(req.method === 'HEAD' ? undefined : 'abcd');
       }
     });
+    push = await startPushService();
     redis = new RedisServer(await freePort());
     await redis.start();
     services = new ServiceProcesses('scale-out');
     for (let i = 0; i < 2; i++) {
-      const env = { CLIPVANE_REDIS_URL: redis.url, CLIPVANE_RATE_LIMIT: '3', CLIPVANE_RELAYS_PER_CLIENT: '1' };
+      const env = {
+        CLIPVANE_REDIS_URL: redis.url,
+        CLIPVANE_RATE_LIMIT: '3',
+        CLIPVANE_RELAYS_PER_CLIENT: '1',
+        CLIPVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
+        CLIPVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
+        CLIPVANE_REMINDER_INTERVAL_MS: '50',
+      };
       urls.push((await services.start(env)).url);
     }
   }, 60_000);
@@ -45,6 +56,7 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
     await services?.close();
     await redis?.stop();
     await fixture?.close();
+    await push?.close();
   });
 
   // Each request comes from a client of its own unless the test names one.
@@ -113,6 +125,28 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
       LINK_MESSAGES.unauthorised,
       LINK_MESSAGES.unauthorised,
       LINK_MESSAGES.busy,
+    ]);
+  });
+
+  it('keeps one reminder schedule for both: set through one, replaced through the other, pushed once', async () => {
+    const phone = new Browser(`${push.url}sub/shared`);
+    const at = new Date(Date.now() + 1500).toISOString();
+    const set = (which: number, body: string) =>
+      fetch(`${urls[which]}reminders`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.0.2.${200 + which}` },
+        body: JSON.stringify({
+          subscription: phone.subscription,
+          reminders: [{ id: 3001, title: 'Clipvane', body, at }],
+        }),
+      }).then((res) => res.json());
+    expect(await set(0, 'old text')).toEqual({ status: 'ok' });
+    expect(await set(1, 'new text')).toEqual({ status: 'ok' });
+    await push.waitFor(1);
+    // Both senders have had many passes after it fell due.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(push.deliveries.map((d) => JSON.parse(phone.decrypt(d.body)) as unknown)).toEqual([
+      { title: 'Clipvane', body: 'new text', id: 3001 },
     ]);
   });
 });

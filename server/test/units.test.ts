@@ -293,6 +293,13 @@ describe('logs', () => {
       await new Promise((resolve) => setTimeout(resolve, 30));
       return reply.code(202).send('ok');
     });
+    // Answers only after its client has been told that the request arrived.
+    let arrived = (): void => {};
+    app.get('/held', async (_request, reply) => {
+      arrived();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return reply.send('late');
+    });
     const base = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
     const accessLines = () =>
       log
@@ -329,13 +336,13 @@ describe('logs', () => {
 
       // A client that resets mid-answer still gets its line, marked as abandoned.
       await new Promise<void>((resolve) => {
-        const req = httpRequest(`${base}hooked`, () => {});
+        const req = httpRequest(`${base}held`, () => {});
         req.on('error', () => resolve());
-        req.on('socket', (socket) => socket.on('connect', () => setTimeout(() => socket.resetAndDestroy(), 5)));
+        arrived = () => req.socket?.resetAndDestroy();
         req.end();
       });
       await expect.poll(() => accessLines().length).toBe(6);
-      expect(accessLines()[5]).toMatchObject({ method: 'GET', url: '/hooked', abandoned: true });
+      expect(accessLines()[5]).toMatchObject({ method: 'GET', url: '/held', abandoned: true });
 
       app.log.level = 'warn';
       await fetch(`${base}hooked`);

@@ -293,9 +293,10 @@ describe('yt-dlp behind the checked proxy', () => {
 
   it('connects only to the address it checked, even when the name answers differently later', async () => {
     fakeTool({});
-    // The first lookup (the HEAD) says public, the page fetch's lookup says private.
+    // The first lookup (the page fetch) says public, the one before the tool says private: the
+    // tool, which would have answered formats, is not run.
     const answer = await askLink(`http://flip-page.test:${publicSite.port}/page`);
-    expect(answer.json).toEqual({ STATUS: LINK_MESSAGES.unreachable });
+    expect(answer.json).toEqual({ STATUS: LINK_MESSAGES.noVideo });
     expect(lookups['flip-page.test']).toBeGreaterThanOrEqual(2);
     expect(privateHits).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, computed, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -118,6 +118,12 @@ export class AppMenuComponent {
   readonly chosen = output<ChosenRow>();
   /** A header icon was chosen. */
   readonly footer = output<AppPageEntry>();
+  /** The content is on the screen. */
+  readonly drawn = output<void>();
+
+  constructor() {
+    afterNextRender(() => this.drawn.emit());
+  }
 
   private readonly rows = computed<Row[]>(() => this.config.appPages().map((page, index) => ({ page, index })));
   protected readonly sections = computed(() => {

@@ -18,6 +18,18 @@ const not_at_start: CanActivateFn = () => {
 };
 
 /**
+ * The editors open only forward from home, on the video home has just made current. Back (the
+ * browser's or the phone's) from home would reopen one left behind, on a video that may be gone:
+ * that step is refused, and home stays.
+ */
+const not_back_from_home: CanActivateFn = () => {
+  const router = inject(Router);
+  const back = router.currentNavigation()?.trigger === 'popstate';
+  const from = router.url.split(/[?#]/)[0];
+  return !(back && (from === '/home' || from === '/'));
+};
+
+/**
  * The whole route table. Screens load lazily, when they open or when the user
  * starts something that leads to them (ScreenCode). Inside the app a path outside the table fails and the current
  * screen stays; only a start at such a path (a stale bookmark) opens home, as
@@ -28,6 +40,7 @@ export const routes: Routes = [
   { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
   {
     path: 'editvideosimple',
+    canActivate: [not_back_from_home],
     loadComponent: () => import('./editvideosimple/editvideosimple.page').then((m) => m.EditvideosimplePage),
   },
   {
@@ -36,7 +49,7 @@ export const routes: Routes = [
   },
   {
     path: 'editvideo',
-    canActivate: [not_at_start],
+    canActivate: [not_at_start, not_back_from_home],
     loadComponent: () => import('./editvideo/editvideo.page').then((m) => m.EditvideoPage),
   },
   {

@@ -18,6 +18,8 @@ import { VideoTranscoder } from './platform/transcoder';
 
 /** Wider than this, the menu stays open beside the screen; narrower, it slides over it. */
 export const SPLIT_PANE_WHEN = '(min-width: 992px)';
+/** The longest the splash waits for the menu beside the screen. */
+const MENU_WAIT_MS = 3000;
 
 @Component({
   selector: 'app-root',
@@ -37,6 +39,9 @@ export class AppComponent {
   protected readonly split_when = SPLIT_PANE_WHEN;
   /** The highlighted row; "Home" from the start. */
   readonly selectedIndex = signal(0);
+  /** The menu's content is wanted now rather than when the browser is idle. */
+  protected readonly menu_now = signal(false);
+  private on_menu_drawn: (() => void) | null = null;
 
   /** Resolves when the start-up sequence has run; for tests. */
   readonly started: Promise<void>;
@@ -63,6 +68,57 @@ export class AppComponent {
       });
     }
     this.started = this.initializeApp();
+    this.focus_on_screen_change();
+  }
+
+  /** The screen now in view: the last page of the outlet that is not hidden. */
+  private current_screen(): HTMLElement | null {
+    const pages = document.querySelectorAll<HTMLElement>('#main-content > .ion-page:not(.ion-page-hidden)');
+    return pages[pages.length - 1] ?? null;
+  }
+
+  /** Focus on a screen's title, which reads as its heading, so that focus never falls back to the page. */
+  private focus_title(screen: HTMLElement): void {
+    const title = screen.querySelector<HTMLElement>('ion-header ion-title');
+    const target = title ?? screen.querySelector<HTMLElement>('ion-content') ?? screen;
+    if (title) {
+      title.setAttribute('role', 'heading');
+      title.setAttribute('aria-level', '1');
+    }
+    target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+  }
+
+  protected skip_to_screen(event: Event): void {
+    event.preventDefault();
+    const screen = this.current_screen();
+    if (screen) this.focus_title(screen);
+  }
+
+  /** After each change of screen (not the first one), focus moves to the new screen's title. */
+  private focus_on_screen_change(): void {
+    if (typeof document === 'undefined') return;
+    let first = true;
+    const entered = (e: Event) => {
+      const screen = e.target as HTMLElement | null;
+      if (!(screen instanceof HTMLElement) || !screen.classList.contains('ion-page')) return;
+      if (first) {
+        first = false;
+        return;
+      }
+      // Focus already inside the screen (or in a dialog over it) is the user's: leave it there.
+      const active = document.activeElement;
+      if (
+        active &&
+        active !== document.body &&
+        (screen.contains(active) || active.closest('ion-modal, ion-alert, ion-action-sheet'))
+      )
+        return;
+      this.focus_title(screen);
+    };
+    // The screen's enter event does not bubble; it is caught on its way down.
+    document.addEventListener('ionViewDidEnter', entered, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('ionViewDidEnter', entered, true));
   }
 
   /** A list row: highlight it, run its action, and close the overlay menu. */
@@ -109,7 +165,26 @@ export class AppComponent {
         }),
     );
     await this.step(() => this.pars.set_app_pages());
+    await this.step(() => this.menu_beside_screen());
     await this.step(() => this.splash.hide());
+  }
+
+  /** Where the menu shows beside the screen from the start, its content is drawn before the splash goes. */
+  private menu_beside_screen(): Promise<void> | void {
+    if (typeof matchMedia !== 'function' || !matchMedia(SPLIT_PANE_WHEN).matches) return;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, MENU_WAIT_MS);
+      this.on_menu_drawn = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.menu_now.set(true);
+    });
+  }
+
+  protected menu_drawn(): void {
+    this.on_menu_drawn?.();
+    this.on_menu_drawn = null;
   }
 
   private async step(work: () => unknown): Promise<void> {

@@ -10,10 +10,10 @@ import { Review } from './global/review';
 import * as file_paths from './global/sharing';
 import { Sharing } from './global/sharing';
 import { Startup } from './global/startup';
-import { Store } from './global/store';
+import { Store, StoreWrite } from './global/store';
 import * as values from './global/values';
 import type { WatermarkShareOptions } from './global/watermark-share';
-import { Watermarks } from './global/watermarks';
+import { LibrarySave, Watermarks } from './global/watermarks';
 import { Callback, Web } from './global/web';
 import { mark } from './platform/timeline';
 
@@ -32,14 +32,14 @@ export class GlobalPars {
   private readonly review = inject(Review);
 
   // Store.
-  set_data_real(key: string, value: string): void {
-    this.store.set_data_real(key, value);
+  set_data_real(key: string, value: string): StoreWrite {
+    return this.store.set_data_real(key, value);
   }
   get_data_real(key: string): string {
     return this.store.get_data_real(key);
   }
-  set_data_obj_real(key: string, value: unknown): void {
-    this.store.set_data_obj_real(key, value);
+  set_data_obj_real(key: string, value: unknown): StoreWrite {
+    return this.store.set_data_obj_real(key, value);
   }
   get_data_obj_real(key: string): unknown {
     return this.store.get_data_obj_real(key);
@@ -275,11 +275,25 @@ export class GlobalPars {
       return null;
     }
   }
-  save_current_wm_list(list: WatermarkItem[]): void {
+  /** Whether the list reached the store; 'full' means the user has been told the store is full. */
+  save_current_wm_list(list: WatermarkItem[]): StoreWrite {
     try {
-      this.watermarks.save_current_wm_list(list);
+      return this.watermarks.save_current_wm_list(list);
     } catch (e) {
       this.debug.log(e);
+      return 'failed';
+    }
+  }
+  /**
+   * Writes every picture, then stores the list; reports the stored list, or why nothing was
+   * saved, with the picture files put back as they were.
+   */
+  save_wm_list_with_local(list: WatermarkItem[], changed: number, callback: (result: LibrarySave) => unknown): void {
+    try {
+      this.watermarks.save_wm_list_with_local(list, changed, callback);
+    } catch (e) {
+      this.debug.log(e);
+      callback({ saved: false, reason: 'failed' });
     }
   }
   get_wm_without_base64(list: WatermarkItem[]): WatermarkItem[] {

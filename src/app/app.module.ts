@@ -31,6 +31,7 @@ import { WebKeyValueStore } from './platform/web/kv-store';
 import { ShareIntent } from './platform/share-intent';
 import { WebShareIntent } from './platform/web/share-intent';
 import { AppFiles } from './platform/app-files';
+import { DeviceSupport } from './platform/device-support';
 import { FileDownloader } from './platform/downloader';
 import { WebFileDownloader } from './platform/web/downloader';
 import { ShareSheet } from './platform/share-sheet';
@@ -76,6 +77,12 @@ export const platformProviders: Provider[] = [
       ['transcode', 'probe', 'thumbnail'],
       () => import('./platform/web/transcoder/transcoder').then((m) => m.WebVideoTranscoder),
       ['warm'],
+    ),
+  },
+  {
+    provide: DeviceSupport,
+    useFactory: lazy_implementation(DeviceSupport, ['lacks'], () =>
+      import('./platform/web/device-support').then((m) => m.WebDeviceSupport),
     ),
   },
   { provide: PicturePicker, useClass: WebPicturePicker },

@@ -13,6 +13,8 @@ describe('GlobalVideoHandler', () => {
   let config: GlobalConfig;
   let handler: GlobalVideoHandler;
   let logged: string[];
+  /** Whether each report of nothing came with the user already told why. */
+  let told: boolean[];
 
   function setup(settings: Record<string, unknown> = {}, ios = false): void {
     fakes = makeFakes();
@@ -31,7 +33,11 @@ describe('GlobalVideoHandler', () => {
 
   async function run(link: string): Promise<(string | null)[]> {
     const reports: (string | null)[] = [];
-    handler.handle_video(link, (path) => reports.push(path));
+    told = [];
+    handler.handle_video(link, (path, why) => {
+      reports.push(path);
+      told.push(why === true);
+    });
     await flush();
     return reports;
   }
@@ -86,10 +92,12 @@ describe('GlobalVideoHandler', () => {
       ['another status', { STATUS: 'Video <b>not</b> found' }, [], ['Video &lt;b&gt;not&lt;/b&gt; found']],
       ['no status', { ITEMS: [{ URL: 'https://h/v.mp4' }] }, [], []],
       ['not a record', [1, 2], [], []],
-    ])('%s: reports nothing', async (_case, answer, toasts, alerts) => {
+    ])('%s: reports nothing, told when a message said why', async (_case, answer, toasts, alerts) => {
       fakes.http.answer(answer);
       expect(await run('https://page.test/watch')).toEqual([null]);
       await flush();
+      // The home screen adds its own alert only where nothing has been said.
+      expect(told).toEqual([toasts.length + alerts.length > 0]);
       expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual(toasts);
       expect(fakes.dialogs.alerts.map((a) => a.spec.message)).toEqual(alerts);
       expect(fakes.downloader.transfers).toHaveLength(0);
@@ -98,6 +106,7 @@ describe('GlobalVideoHandler', () => {
     it('reports nothing after the network toast when the service does not answer', async () => {
       fakes.http.handler = () => ({ status: 502, text: 'bad gateway' });
       expect(await run('https://page.test/watch')).toEqual([null]);
+      expect(told).toEqual([true]);
       expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual([NETWORK]);
     });
 
@@ -180,6 +189,8 @@ describe('GlobalVideoHandler', () => {
       await (await vi.waitFor(() => fakes.dialogs.last('modal'))).dismiss();
       await flush();
       expect(reports).toEqual([null]);
+      // A change of mind, not a failure: the home screen adds no alert either.
+      expect(told).toEqual([true]);
       expect(fakes.downloader.transfers).toHaveLength(0);
       expect(fakes.dialogs.toasts).toEqual([]);
       expect(fakes.dialogs.alerts).toEqual([]);
@@ -227,7 +238,23 @@ describe('GlobalVideoHandler', () => {
       expect(reports).toEqual([null]);
     });
 
-    it('a cancel takes effect at the next progress event and reports nothing exactly once', async () => {
+    it('Cancel aborts the download at once, without waiting for its next progress event', async () => {
+      setup();
+      const reports = await run('https://h/a/clip.mp4');
+      const t = fakes.downloader.last();
+      t.progress(100, 1000);
+      handler.cancel();
+      expect(t.aborted).toBe(true);
+      expect(reports).toEqual([null]);
+      expect(config.download_stats()).toBeNull();
+      t.progress(300, 1000);
+      t.fail();
+      await flush();
+      expect(reports).toEqual([null]);
+      expect(config.show_loading_progress_value()).toBe(0.1);
+    });
+
+    it('a cancel request set directly takes effect at the next progress event, once', async () => {
       setup();
       const reports = await run('https://h/a/clip.mp4');
       const t = fakes.downloader.last();

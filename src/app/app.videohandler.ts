@@ -4,13 +4,19 @@ import { GlobalPars } from './app.global';
 import { escape_html, is_empty } from './global/values';
 import { AppFiles } from './platform/app-files';
 import { DevicePlatform } from './platform/device-platform';
+import { DeviceSupport, Lack } from './platform/device-support';
+import { LackTexts, lacks_in } from './global/lack-texts';
 import { Dialogs } from './platform/dialogs';
 import { FileDownloader } from './platform/downloader';
 import * as rules from './video/link-rules';
 import { SpeedMeter } from './video/transfer-stats';
 import { stale_outputs } from './video/cleanup';
 
-export type PathCallback = (path: string | null) => void;
+/**
+ * The local path, or null. `told` is set with a null when the user already knows why: a message
+ * of this handler or of the request said it, or the user closed the format list without a choice.
+ */
+export type PathCallback = (path: string | null, told?: boolean) => void;
 
 export const RESOLVER_OPERATION = 'lumorapublic.svc/DGetListMob';
 export const NOT_ALLOWED_TEXT = 'This URL is not allowed!';
@@ -18,11 +24,11 @@ export const NOT_ALLOWED_TEXT = 'This URL is not allowed!';
 /** Reports at most once: later reports (a late failure after a cancel, say) are dropped. */
 function once(callback: PathCallback, log: (e: unknown) => void): PathCallback {
   let done = false;
-  return (path) => {
+  return (path, told) => {
     if (done) return;
     done = true;
     try {
-      callback(path);
+      callback(path, told);
     } catch (e) {
       log(e);
     }
@@ -42,8 +48,12 @@ export class GlobalVideoHandler {
   private readonly files = inject(AppFiles);
   private readonly downloader = inject(FileDownloader);
   private readonly dialogs = inject(Dialogs);
+  private readonly support = inject(DeviceSupport);
+  private readonly lack_texts = inject(LackTexts);
   /** Aborts the resolver request under way, if any. */
   private resolver_abort: AbortController | null = null;
+  /** Stops the download under way and reports it, if any. */
+  private stop_download: (() => void) | null = null;
 
   handle_video(link: string, callback: PathCallback): void {
     const report = once(callback, (e) => this.pars.log(e));
@@ -53,21 +63,52 @@ export class GlobalVideoHandler {
       this.pars.set_progress_val(0);
       this.config.download_stats.set(null);
       if (!this.is_url_ok(link)) return report(null);
-      if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
-      this.resolve_and_download(link, report);
+      this.when_storage_works(report, () => {
+        if (this.is_video_url(link)) return this.create_dir_and_download_now(link, '', report);
+        this.resolve_and_download(link, report);
+      });
     } catch (e) {
       this.pars.log(e);
       report(null);
     }
   }
 
-  /** Stops the current link: the resolver request at once, a download at its next progress event. */
+  /** Runs the download only where files can be saved; otherwise says what the browser lacks, at once. */
+  private when_storage_works(report: PathCallback, go: () => void): void {
+    this.support.lacks('save').then(
+      (lacks) => {
+        if (this.config.stop_process) return report(null);
+        if (lacks.length === 0) return go();
+        this.say_lacks(lacks, report);
+      },
+      (e: unknown) => {
+        // Detection that fails is no reason to refuse: the download reports what goes wrong.
+        this.pars.log(e);
+        if (this.config.stop_process) return report(null);
+        go();
+      },
+    );
+  }
+
+  private say_lacks(lacks: Lack[], report: PathCallback): void {
+    this.pars.log(`cannot save files: ${lacks.join(', ')}`);
+    void this.lack_texts.message('save', lacks).then((text) => this.pars.alert1(text));
+    report(null, true);
+  }
+
+  /**
+   * Stops the current link at once, the resolver request or the download: a slow host may send
+   * its next progress event seconds later, and the screen must not wait for it.
+   */
   cancel(): void {
     this.config.stop_process = true;
     const pending = this.resolver_abort;
     this.resolver_abort = null;
     this.config.resolving_link.set('');
     pending?.abort();
+    const stop = this.stop_download;
+    this.stop_download = null;
+    stop?.();
   }
 
   private resolve_and_download(link: string, report: PathCallback): void {
@@ -75,12 +116,12 @@ export class GlobalVideoHandler {
     this.resolver_abort?.abort();
     this.resolver_abort = controller;
     this.config.resolving_link.set(link);
-    const finish = (path: string | null) => {
+    const finish: PathCallback = (path, told) => {
       if (this.resolver_abort === controller) {
         this.resolver_abort = null;
         this.config.resolving_link.set('');
       }
-      report(path);
+      report(path, told);
     };
     // Once cancelled, nothing that arrives later starts a dialog or a download.
     const live = () => !controller.signal.aborted && !this.config.stop_process;
@@ -143,12 +184,14 @@ export class GlobalVideoHandler {
   }
 
   private on_answer(answer: unknown, report: PathCallback): void {
-    if (answer === null || answer === undefined) return report(null);
+    // No answer: the request has shown its network toast.
+    if (answer === null || answer === undefined) return report(null, true);
     if (!is_record(answer) || answer['STATUS'] === undefined || answer['STATUS'] === null) return report(null);
     const status = String(answer['STATUS']);
     if (status !== 'SUCCESS') {
-      if (!is_empty(status)) this.pars.alert1(escape_html(status));
-      return report(null);
+      if (is_empty(status)) return report(null);
+      this.pars.alert1(escape_html(status));
+      return report(null, true);
     }
     const items = (Array.isArray(answer['ITEMS']) ? answer['ITEMS'] : []).filter(is_record) as FormatItem[];
     if (items.length === 1) {
@@ -164,7 +207,7 @@ export class GlobalVideoHandler {
       return;
     }
     this.pars.err_failed();
-    report(null);
+    report(null, true);
   }
 
   private async choose_format(items: FormatItem[], report: PathCallback): Promise<void> {
@@ -177,7 +220,8 @@ export class GlobalVideoHandler {
       const dialog = await this.dialogs.modal(SelectformatPage, SELECT_FORMAT_TITLE);
       await dialog.closed();
       const chosen = this.config.selected_item;
-      if (typeof chosen !== 'string' || is_empty(chosen)) return report(null);
+      // Closed without a choice: the user changed their mind, which needs no message.
+      if (typeof chosen !== 'string' || is_empty(chosen)) return report(null, true);
       const address = this.dec_url(chosen);
       if (is_empty(address)) return report(null);
       const item = items.find((i) => i.URL === chosen);
@@ -224,6 +268,8 @@ export class GlobalVideoHandler {
       (dir) => this.download_now(dir.endsWith('/') ? dir : `${dir}/`, address, extension, report),
       (e: unknown) => {
         this.pars.log(e);
+        const lacks = lacks_in(e);
+        if (lacks) return this.say_lacks(lacks, report);
         report(null);
       },
     );
@@ -234,31 +280,36 @@ export class GlobalVideoHandler {
     try {
       const transfer = this.downloader.create();
       this.config.fileTransfer = transfer;
-      const report = (path: string | null) => {
+      let cancelled = false;
+      const report: PathCallback = (path, told) => {
         if (this.config.fileTransfer === transfer) this.config.download_stats.set(null);
-        reported(path);
+        if (this.stop_download === stop) this.stop_download = null;
+        reported(path, told);
       };
+      const stop = () => {
+        if (cancelled) return;
+        cancelled = true;
+        // Abort this transfer, even if a newer one has replaced it in fileTransfer.
+        transfer.abort();
+        report(null);
+      };
+      this.stop_download = stop;
       const name = rules.download_file_name(this.pars.get_unique_number(), extension, address);
       const filtered = this.filter_url(address);
       const meter = new SpeedMeter();
-      let cancelled = false;
       const on_progress = (received: number, total: number | null) => {
         if (cancelled) return;
         try {
           const known = total !== null && total > 0 ? total : null;
-          if (known !== null) {
+          // The busy bar stays until bytes arrive: a bar at 0 would show nothing at all.
+          if (known !== null && received > 0) {
             this.pars.show_progress(false);
             this.pars.set_progress_val(received / known);
           }
           const bytes_per_s = meter.add(performance.now(), received);
           if (this.config.fileTransfer === transfer)
             this.config.download_stats.set({ received, total: known, bytes_per_s });
-          if (this.config.stop_process) {
-            cancelled = true;
-            // Abort this transfer, even if a newer one has replaced it in fileTransfer.
-            transfer.abort();
-            report(null);
-          }
+          if (this.config.stop_process) stop();
         } catch (e) {
           this.pars.log(e);
         }
@@ -267,6 +318,8 @@ export class GlobalVideoHandler {
         () => report(cancelled ? null : `${folder}${name}`),
         (e: unknown) => {
           this.pars.log(e);
+          const lacks = lacks_in(e);
+          if (lacks && !cancelled) return this.say_lacks(lacks, report);
           report(null);
         },
       );

@@ -8,6 +8,7 @@ import { AssetReader } from '../app/platform/assets';
 import { Browsers } from '../app/platform/browser';
 import { DeviceIdentifier } from '../app/platform/device-id';
 import { DevicePlatform } from '../app/platform/device-platform';
+import { DeviceSupport, Lack, Work } from '../app/platform/device-support';
 import { DeviceClipboard } from '../app/platform/clipboard';
 import { AlertSpec, DialogButton, Dialogs, OpenDialog, SheetSpec } from '../app/platform/dialogs';
 import { ChooserCancelled, FileChooser } from '../app/platform/file-chooser';
@@ -202,6 +203,14 @@ export class FakeClipboard extends DeviceClipboard {
   async clear(): Promise<void> {
     this.text = '';
   }
+
+  /** Texts written, in order; null refuses the write. */
+  written: string[] | null = [];
+  async write(text: string): Promise<void> {
+    if (this.written === null) throw new Error('write refused');
+    this.written.push(text);
+    this.text = text;
+  }
 }
 
 export class FakeShareIntent extends ShareIntent {
@@ -334,6 +343,17 @@ export class FakeTranscoder extends VideoTranscoder {
   }
 }
 // End of video transcoder.
+
+/** Lacks nothing unless a test says what it lacks for a kind of work. */
+export class FakeDeviceSupport extends DeviceSupport {
+  readonly lacking: Partial<Record<Work, Lack[]>> = {};
+  readonly asked: Work[] = [];
+
+  async lacks(work: Work): Promise<Lack[]> {
+    this.asked.push(work);
+    return this.lacking[work] ?? [];
+  }
+}
 
 // App files, downloader, share sheet.
 function bad_name(name: string): boolean {
@@ -565,6 +585,7 @@ export class FakeLocalNotifications extends LocalNotifications {
 }
 
 export class FakeEmailComposer extends EmailComposer {
+  reports_failure = true;
   readonly opened: EmailMessage[] = [];
   fail: Error | null = null;
   async open(message: EmailMessage): Promise<void> {
@@ -606,6 +627,7 @@ export interface Fakes {
   network: FakeNetworkStatus;
   notifications: FakeLocalNotifications;
   email: FakeEmailComposer;
+  support: FakeDeviceSupport;
 }
 
 export function makeFakes(): Fakes {
@@ -630,6 +652,7 @@ export function makeFakes(): Fakes {
     network: new FakeNetworkStatus(),
     notifications: new FakeLocalNotifications(),
     email: new FakeEmailComposer(),
+    support: new FakeDeviceSupport(),
   };
 }
 
@@ -656,6 +679,7 @@ export function provideFakes(f: Fakes): (Provider | EnvironmentProviders)[] {
     { provide: NetworkStatus, useValue: f.network },
     { provide: LocalNotifications, useValue: f.notifications },
     { provide: EmailComposer, useValue: f.email },
+    { provide: DeviceSupport, useValue: f.support },
     provideTranslateService({ loader: provideTranslateLoader(StaticTextLoader), fallbackLang: 'en', lang: 'en' }),
   ];
 }

@@ -25,6 +25,8 @@ export interface Engine {
   page: EnginePage;
   /** Where files saved as downloads land, when the engine saves them. */
   downloads: string;
+  /** The page's recent console lines (the app's debug lines among them), to explain a failure. */
+  console(): string;
   close(): Promise<void>;
 }
 
@@ -41,9 +43,14 @@ export function onPath(names: string[]): string | null {
 /**
  * The page-side finder behind `tap` and `type`: the first element matching the selector, in the
  * document or an open shadow root, that is drawn and (when asked) holds the text. Returns its
- * centre in viewport pixels once it is scrolled into view and has stopped moving, or null.
+ * centre in viewport pixels; for a tap, only once it takes taps, is scrolled into view, has
+ * stopped moving and is not covered. Otherwise null.
  */
-export async function locate(selector: string, text: string | null): Promise<{ x: number; y: number } | null> {
+export async function locate(
+  selector: string,
+  text: string | null,
+  tap = true,
+): Promise<{ x: number; y: number } | null> {
   const all: Element[] = [];
   const walk = (root: Document | ShadowRoot) => {
     all.push(...Array.from(root.querySelectorAll(selector)));
@@ -55,8 +62,9 @@ export async function locate(selector: string, text: string | null): Promise<{ x
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
     const style = getComputedStyle(el);
-    if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
-    if (el.closest('[aria-disabled="true"], [disabled]')) continue;
+    if (style.visibility === 'hidden') continue;
+    if (!tap) return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    if (style.pointerEvents === 'none' || el.closest('[aria-disabled="true"], [disabled]')) continue;
     el.scrollIntoView({ block: 'center', inline: 'center' });
     // Still moving (an overlay sliding in): a tap now could miss it or be ignored.
     const before = el.getBoundingClientRect();

@@ -59,12 +59,15 @@ export async function launchFirefox(): Promise<Engine> {
     },
   });
   const page = await browser.newPage();
+  let lines = '';
+  page.on('console', (m) => (lines = `${lines}${m.text()}\n`.slice(-8000)));
   await page.evaluateOnNewDocument(pageHooksScript);
   return {
     name: 'firefox',
     version: await browser.version(),
     page: pageOf(page),
     downloads,
+    console: () => lines,
     close: () => browser.close(),
   };
 }

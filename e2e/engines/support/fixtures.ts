@@ -4,6 +4,7 @@ import { type AppServer, startAppServer } from '../../support/app-server';
 import { type FixtureHost, startFixtureHost } from '../../support/fixture-host';
 import { type Engine, type EngineName } from './engine';
 import { launchFirefox } from './firefox';
+import { launchWebKit } from './webkit';
 
 interface TestFixtures {
   app: AppServer;
@@ -19,8 +20,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, workerInfo) => {
       const name = workerInfo.project.name as EngineName;
-      if (name !== 'firefox') throw new Error(`no driver for ${name}`);
-      const engine = await launchFirefox();
+      const engine = name === 'firefox' ? await launchFirefox() : await launchWebKit();
       try {
         await use(engine);
       } finally {

@@ -22,7 +22,7 @@ export async function ready(page: EnginePage): Promise<void> {
 
 /** Waits until an element is drawn (holding the text, when given). */
 export async function shown(page: EnginePage, selector: string, text?: string, timeout = 10_000): Promise<void> {
-  await poll(`${selector} "${text ?? ''}"`, () => page.evaluate(locate, selector, text ?? null), timeout);
+  await poll(`${selector} "${text ?? ''}"`, () => page.evaluate(locate, selector, text ?? null, false), timeout);
 }
 
 /** The texts of the elements that match, in the document and open shadow roots. */
@@ -88,20 +88,41 @@ export interface Output {
 export async function nextOutput(engine: Engine, timeout = 60_000): Promise<Output> {
   const { page } = engine;
   const shared = await page.evaluate(() => (window as unknown as DebugWindow).__e2e_shares.length);
-  return poll(
-    'a shared or saved file',
-    async () => {
-      const ask = await page.evaluate(locate, 'ion-alert button', 'Share');
-      if (ask) await page.tap('ion-alert button', 'Share').catch(() => undefined);
-      const s = await page.evaluate((n) => (window as unknown as DebugWindow).__e2e_shares[n] ?? null, shared);
-      if (s) {
-        if (!s.activated) throw new Error('the share sheet was opened without a tap');
-        return { name: s.name, bytes: Buffer.from(s.base64, 'base64') };
-      }
-      return savedDownload(engine.downloads);
-    },
-    timeout,
+  return explained(
+    engine,
+    poll(
+      'a shared or saved file',
+      async () => {
+        const ask = await page.evaluate(locate, 'ion-alert button', 'Share');
+        if (ask) await page.tap('ion-alert button', 'Share').catch(() => undefined);
+        // A failure said on screen ends the wait at once.
+        const said = [...(await texts(page, 'ion-alert')), ...(await texts(page, 'ion-toast'))];
+        const failure = said.find((t) => /fail|cannot|could not|try later/i.test(t));
+        if (failure) throw new Error(`the app said: ${failure}`);
+        const s = await page.evaluate((n) => (window as unknown as DebugWindow).__e2e_shares[n] ?? null, shared);
+        if (s) {
+          if (!s.activated) throw new Error('the share sheet was opened without a tap');
+          return { name: s.name, bytes: Buffer.from(s.base64, 'base64') };
+        }
+        return savedDownload(engine.downloads);
+      },
+      timeout,
+    ),
   );
+}
+
+/** A failure, with what the screen says and the page's last console lines. */
+export async function explained<T>(engine: Engine, step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    const said = await Promise.all(
+      ['ion-alert', 'ion-toast', 'ion-router-outlet > .ion-page:last-child'].map((s) => texts(engine.page, s)),
+    ).catch(() => []);
+    throw new Error(
+      `${String(e)}\nOn screen: ${JSON.stringify(said.flat())}\nConsole:\n${engine.console().slice(-3000)}`,
+    );
+  }
 }
 
 /** A finished download: the browser writes beside it (.part) until it is complete. */

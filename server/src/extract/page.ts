@@ -1,9 +1,11 @@
 import { scanHtml } from './html.js';
+import { isStaticAsset } from './interface.js';
 import { extensionOf, isMediaType, isStreamingManifest, mimeEssence, videoFormatOfExtension } from './media.js';
+import { stemOf } from './rank.js';
 import { scanJson, scanScript, type Found } from './scripts.js';
 
 /** Where on a page an address was found, best evidence first. */
-export const DECLARED = 0; // og:video, twitter:player:stream, JSON-LD VideoObject
+export const DECLARED = 0; // og:video, twitter:player:stream, twitter:player as media, JSON-LD VideoObject
 export const ELEMENT = 1; // <video>, <source>
 export const EMBEDDED = 2; // inline JSON, script state objects, data-* attributes
 export const LINK = 3; // <a href> to a video file
@@ -25,6 +27,8 @@ export interface Candidate {
   trusted: boolean;
   /** Worth offering only once a probe answers with a video type. */
   mustConfirm: boolean;
+  /** Seen only in scripts' data, nowhere in the markup. */
+  scriptOnly: boolean;
 }
 
 export interface PageVideos {
@@ -45,6 +49,8 @@ interface Raw {
   byExtension?: boolean;
   /** Without a video file type, only a probe's video answer counts. */
   confirmUnlessExtension?: boolean;
+  /** Found in a script's data. */
+  script?: boolean;
 }
 
 /** Open Graph groups og:video:* properties under the og:video that precedes them. */
@@ -214,7 +220,7 @@ const OTHER_WORDS = new Set([
 ]);
 
 /** Embedded values as candidates: hinted by their keys, or by their type beside them. */
-function embeddedRaw(found: Found, group: number): Raw | undefined {
+function embeddedRaw(found: Found, group: number, script: boolean): Raw | undefined {
   if (/\s/.test(found.value)) return undefined;
   const words = wordsOf(found.keys);
   const other = words.some((w) => OTHER_WORDS.has(w));
@@ -230,6 +236,7 @@ function embeddedRaw(found: Found, group: number): Raw | undefined {
     weight: other ? 1 : 0,
     byExtension: other || !hinted,
     confirmUnlessExtension: true,
+    script,
   };
 }
 
@@ -269,10 +276,15 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
   let videoGroup: number | undefined;
   let videoDepth = 0;
   let inVideoObject = false;
-  const embed = (list: Found[], prefix = ''): void => {
+  /** Embedded values from a script's data (script) or from an element's data attributes. */
+  const embed = (list: Found[], script: boolean, prefix = ''): void => {
     for (const f of list) {
       if (embedded.length >= MAX_EMBEDDED) return;
-      const raw = embeddedRaw(prefix ? { ...f, keys: f.keys ? `${prefix}.${f.keys}` : prefix } : f, nextGroup());
+      const raw = embeddedRaw(
+        prefix ? { ...f, keys: f.keys ? `${prefix}.${f.keys}` : prefix } : f,
+        nextGroup(),
+        script,
+      );
       if (raw) embedded.push(raw);
     }
   };
@@ -289,11 +301,11 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
       const type = mimeEssence(attrs['type']);
       if (type === 'application/ld+json') {
         collectJsonLd(token.text, linkedData, nextGroup);
-        embed(scanJson(token.text));
+        embed(scanJson(token.text), true);
       } else if (type === 'application/json' || type.endsWith('+json')) {
-        embed(scanJson(token.text));
+        embed(scanJson(token.text), true);
       } else if (type === '' || type === 'module' || type.includes('javascript') || type.includes('ecmascript')) {
-        embed(scanScript(token.text));
+        embed(scanScript(token.text), true);
       }
       continue;
     }
@@ -393,10 +405,11 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
         const value = (attrs[attr] ?? '').trim();
         if (!value || !(value.includes('/') || value.includes('.'))) continue;
         const prefix = (onVideo ? 'video.' : '') + attr.slice(5);
-        if (value.startsWith('{') || value.startsWith('[')) embed(scanJson(value), prefix);
+        if (value.startsWith('{') || value.startsWith('[')) embed(scanJson(value), false, prefix);
         else
           embed(
             value.split(/[\s,]+/).map((v) => ({ value: v, keys: prefix, type: onVideo ? attrs['type'] : undefined })),
+            false,
           );
       }
     }
@@ -434,6 +447,7 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
     if (known) {
       known.type ??= raw.type;
       known.height ??= raw.height;
+      if (!raw.script) known.scriptOnly = false;
       return;
     }
     const declaredType = raw.tier <= ELEMENT && isMediaType(raw.type);
@@ -447,20 +461,39 @@ export function readPage(html: string, pageUrl: URL, maxUrlLength = Number.POSIT
       index: found.size,
       trusted: byExtension || declaredType,
       mustConfirm: !byExtension && raw.confirmUnlessExtension === true,
+      scriptOnly: raw.script === true,
     });
   };
   for (const raw of [...openGraph, ...card, ...linkedData, ...otherDeclared]) add(raw);
-  for (const raw of elements) add(raw);
-  for (const raw of embedded) add(raw);
-  for (const raw of anchors) add(raw);
   for (const href of playerHrefs) {
     const url = resolveHref(href);
     if (!url) continue;
-    // A card whose player is itself a file names the video outright.
-    if (videoFormatOfExtension(extensionOf(url))) add({ href: url.href, tier: DECLARED, group: nextGroup() });
-    else players.add(url.href);
+    // A card's player may be the media file itself, named so or only by its answer; one that
+    // answers as a page is a player page.
+    add({ href: url.href, tier: DECLARED, group: nextGroup(), confirmUnlessExtension: true });
+    if (!videoFormatOfExtension(extensionOf(url))) players.add(url.href);
   }
-  return { candidates: [...found.values()], players: [...players] };
+  for (const raw of elements) add(raw);
+  for (const raw of embedded) add(raw);
+  for (const raw of anchors) add(raw);
+  return { candidates: withoutInterfaceClips([...found.values()], players.size > 0), players: [...players] };
+}
+
+/**
+ * A site's interface clips (promotions, stickers: the same on every page) sit in its scripts'
+ * data on its static-asset hosts and folders. Such an address that the markup never names and
+ * that is no format of a declared video is dropped from a page that declares no video (an
+ * image post, a profile), and placed after the declared ones otherwise.
+ */
+function withoutInterfaceClips(candidates: Candidate[], declaresPlayer: boolean): Candidate[] {
+  const suspects = candidates.filter((c) => c.scriptOnly && c.tier === EMBEDDED && isStaticAsset(new URL(c.url)));
+  if (!suspects.length) return candidates;
+  const declared = candidates.filter((c) => c.tier <= ELEMENT);
+  const stems = new Set(declared.map((c) => stemOf(c.url)));
+  const clips = new Set(suspects.filter((c) => !stems.has(stemOf(c.url))));
+  if (!declared.length && !declaresPlayer) return candidates.filter((c) => !clips.has(c));
+  for (const c of clips) c.weight = 1;
+  return candidates;
 }
 
 /** The candidates of readPage, in order of tier and appearance. */

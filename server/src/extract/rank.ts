@@ -24,7 +24,8 @@ function formatRank(c: Candidate, answeredType: string | undefined): number {
 // ("clip.webm" and "clip.mp4", "/vp9/clip" and "/h264/clip").
 const CODEC_WORD = /(^|[-_./])(?:mp4|webm|h264|h\.264|avc1?|vp8|vp9|vp09|av1|hevc|h265)(?=$|[-_./])/g;
 
-function stemOf(address: string): string {
+/** What the formats of one clip share: host, path without file type or codec word, query of a file-less path. */
+export function stemOf(address: string): string {
   const url = new URL(address);
   const ext = extensionOf(url);
   let path = url.pathname.toLowerCase();

@@ -1,10 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { OutboundError } from '../net/outbound.js';
-import type { PushTransport } from './push.js';
-import type { DueReminder, PushSubscription, ReminderStore } from './store.js';
+import { PushEncryptionError, type PushTransport } from './push.js';
+import type { DueReminder, PushSubscription, Schedule } from './schedule.js';
+
+/** The schedule as the sender meets it: each call may fail, and the next pass tries again. */
+export interface SenderSchedule {
+  use<T>(op: (schedule: Schedule) => T | Promise<T>): Promise<T>;
+}
 
 export interface SenderOptions {
-  store: ReminderStore;
+  store: SenderSchedule;
   push: PushTransport;
   /** Milliseconds since the epoch; tests move it by hand. */
   now: () => number;
@@ -88,7 +93,7 @@ export class ReminderSender {
       while (!this.stopping) {
         let due: DueReminder | undefined;
         try {
-          due = this.o.store.claimDue(this.o.now(), this.o.leaseMs);
+          due = await this.o.store.use((s) => s.claimDue(this.o.now(), this.o.leaseMs));
         } catch (err) {
           this.o.log.error({ err }, 'reminder schedule unreadable');
           return;
@@ -106,7 +111,11 @@ export class ReminderSender {
     const host = hostOf(due.subscription);
     if (!this.o.isAllowedEndpoint(due.subscription.endpoint)) {
       log.warn({ host }, 'reminder subscription dropped: not a push service');
-      store.dropSubscription(due.subscription.endpoint);
+      await store
+        .use((s) => s.dropSubscription(due.subscription.endpoint))
+        .catch((err: unknown) => {
+          log.error({ err }, 'reminder outcome not recorded');
+        });
       return false;
     }
     let outcome: Outcome;
@@ -117,28 +126,29 @@ export class ReminderSender {
       outcome = outcomeOf(status);
       reason = `status ${status}`;
     } catch (err) {
-      outcome = 'retry';
+      // Keys that cannot be encrypted for fail the same way every time.
+      outcome = err instanceof PushEncryptionError ? 'refused' : 'retry';
       reason = err instanceof OutboundError ? err.kind : err instanceof Error ? err.message : 'failure';
     }
     try {
       if (outcome === 'sent') {
-        store.markSent(due);
+        await store.use((s) => s.markSent(due));
         return true;
       }
       if (outcome === 'gone') {
         log.info({ host, reason }, 'reminder subscription gone');
-        store.dropSubscription(due.subscription.endpoint);
+        await store.use((s) => s.dropSubscription(due.subscription.endpoint));
         return false;
       }
       if (outcome === 'refused') {
-        log.warn({ host, reason }, 'reminder refused by its push service');
-        store.markFailed(due, null);
+        log.warn({ host, reason }, 'reminder refused');
+        await store.use((s) => s.markFailed(due, null));
         return false;
       }
       const attempt = due.attempts + 1;
       const retryAt = attempt >= MAX_ATTEMPTS ? null : this.o.now() + retryDelayMs(attempt);
       log.warn({ host, reason, attempt, gaveUp: retryAt === null }, 'reminder push failed');
-      store.markFailed(due, retryAt);
+      await store.use((s) => s.markFailed(due, retryAt));
     } catch (err) {
       // The lease runs out and another pass takes the reminder again.
       log.error({ err }, 'reminder outcome not recorded');

@@ -2,43 +2,31 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  ClientFull,
+  MAX_RECORD_BYTES,
+  MAX_REMINDERS_PER_SUBSCRIPTION,
+  NotOwner,
+  RecordTooLarge,
+  recordBytes,
+  sameSecret,
+  ScheduleFull,
+  TooManyReminders,
+  type DueReminder,
+  type Proof,
+  type PushSubscription,
+  type Reminder,
+  type Schedule,
+} from './schedule.js';
 
-export interface PushSubscription {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
+export interface ScheduleLimits {
+  /** Subscriptions in all: bounds the file, each request adding at most one. */
+  maxSubscriptions: number;
+  /** Subscriptions made from one client network. */
+  maxPerClient: number;
 }
 
-export interface Reminder {
-  id: number;
-  title: string;
-  body: string;
-  /** Due time, milliseconds since the epoch. */
-  at: number;
-}
-
-/** A reminder handed to one sender until its lease ends. */
-export interface DueReminder extends Reminder {
-  subscription: PushSubscription;
-  attempts: number;
-  claim: string;
-}
-
-export const MAX_REMINDERS_PER_SUBSCRIPTION = 6;
-
-/** The schedule holds as many subscriptions as it may. */
-export class ScheduleFull extends Error {
-  constructor() {
-    super('the reminder schedule is full');
-    this.name = 'ScheduleFull';
-  }
-}
-
-export class TooManyReminders extends Error {
-  constructor() {
-    super(`a subscription holds at most ${MAX_REMINDERS_PER_SUBSCRIPTION} reminders`);
-    this.name = 'TooManyReminders';
-  }
-}
+export const DEFAULT_LIMITS: ScheduleLimits = { maxSubscriptions: 100_000, maxPerClient: 50 };
 
 interface DueRow {
   endpoint: string;
@@ -52,12 +40,13 @@ interface DueRow {
 }
 
 /** Raised with each change of the tables below, so that an older service never misreads a newer file. */
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS subscriptions (
   endpoint TEXT PRIMARY KEY,
   p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL
+  auth TEXT NOT NULL,
+  client TEXT NOT NULL DEFAULT ''
 ) STRICT;
 CREATE TABLE IF NOT EXISTS reminders (
   endpoint TEXT NOT NULL REFERENCES subscriptions (endpoint) ON DELETE CASCADE,
@@ -72,13 +61,30 @@ CREATE TABLE IF NOT EXISTS reminders (
   PRIMARY KEY (endpoint, id)
 ) STRICT;
 CREATE INDEX IF NOT EXISTS reminders_due ON reminders (next_try);
+CREATE INDEX IF NOT EXISTS subscriptions_client ON subscriptions (client);
 `;
+/** Each step brings a file of the version before it up to the next. */
+const MIGRATIONS: Record<number, string> = {
+  1: `ALTER TABLE subscriptions ADD COLUMN client TEXT NOT NULL DEFAULT ''`,
+};
 
 function statements(db: Database.Database) {
   return {
+    // The client that made a subscription keeps it on its share, whoever changes it later.
     upsertSub: db.prepare(
-      `INSERT INTO subscriptions (endpoint, p256dh, auth) VALUES (?, ?, ?)
+      `INSERT INTO subscriptions (endpoint, p256dh, auth, client) VALUES (?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth`,
+    ),
+    getSub: db.prepare<[string], { p256dh: string; auth: string; client: string }>(
+      'SELECT p256dh, auth, client FROM subscriptions WHERE endpoint = ?',
+    ),
+    texts: db.prepare<[string], { title: string; body: string }>(
+      'SELECT title, body FROM reminders WHERE endpoint = ?',
+    ),
+    countClient: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM subscriptions WHERE client = ?'),
+    // A renewed subscription's reminders start afresh: a sender still holding one cannot mark it.
+    moveReminders: db.prepare(
+      `UPDATE OR REPLACE reminders SET endpoint = ?, claim = NULL, claimed_until = 0 WHERE endpoint = ?`,
     ),
     // A replaced reminder starts afresh, and a sender still holding the old one cannot remove it.
     upsertReminder: db.prepare(
@@ -108,7 +114,6 @@ function statements(db: Database.Database) {
       'SELECT id, title, body, at, attempts, next_try FROM reminders WHERE endpoint = ? ORDER BY id',
     ),
     countAll: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM reminders'),
-    hasSub: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM subscriptions WHERE endpoint = ?'),
     countSubs: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM subscriptions'),
   };
 }
@@ -116,41 +121,60 @@ function statements(db: Database.Database) {
 /**
  * The reminder schedule in one SQLite file. Every change is committed before it is reported,
  * so a restart finds exactly what was accepted and not yet sent. Several service processes
- * may share the file: a sender claims a reminder for a lease before sending it, so no two send
- * the same one.
+ * on one machine may share the file: a sender claims a reminder for a lease before sending
+ * it, so no two send the same one.
  */
-export class ReminderStore {
+export class ReminderStore implements Schedule {
+  readonly reopens = true;
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<typeof statements>;
-  private readonly scheduleTx: Database.Transaction<(sub: PushSubscription, reminders: readonly Reminder[]) => void>;
+  private readonly scheduleTx: Database.Transaction<
+    (sub: PushSubscription, reminders: readonly Reminder[], client: string) => void
+  >;
   private readonly claimTx: Database.Transaction<(now: number, leaseMs: number) => DueReminder | undefined>;
 
-  /** maxSubscriptions bounds the file: each request of a client adds at most one subscription. */
   constructor(
     file: string,
-    private readonly maxSubscriptions = 100_000,
+    private readonly limits: ScheduleLimits = DEFAULT_LIMITS,
   ) {
     this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    // A reminder accepted is a promise to the user: keep it through a power cut too.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`the schedule was written by a newer version (${version})`);
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      // A reminder accepted is a promise to the user: keep it through a power cut too.
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('foreign_keys = ON');
+      this.db.pragma('busy_timeout = 5000');
+      let version = this.db.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) throw new Error(`the schedule was written by a newer version (${version})`);
+      const tables = this.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'subscriptions'").get() as {
+        n: number;
+      };
+      this.db.transaction(() => {
+        if (tables.n > 0) for (; version < SCHEMA_VERSION; version++) this.db.exec(MIGRATIONS[version] ?? '');
+        this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+      // A damaged file may open and fail only where it is read: read all of it once now.
+      const check = this.db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`the schedule file is damaged (${String(check)})`);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     this.stmt = statements(this.db);
 
-    this.scheduleTx = this.db.transaction((sub: PushSubscription, reminders: readonly Reminder[]) => {
+    this.scheduleTx = this.db.transaction((sub: PushSubscription, reminders: readonly Reminder[], client: string) => {
       if (reminders.length === 0) return;
-      if (!this.stmt.hasSub.get(sub.endpoint) && (this.stmt.countSubs.get()?.n ?? 0) >= this.maxSubscriptions)
-        throw new ScheduleFull();
-      this.stmt.upsertSub.run(sub.endpoint, sub.keys.p256dh, sub.keys.auth);
+      const held = this.stmt.getSub.get(sub.endpoint);
+      if (held && !sameSecret(held.auth, sub.keys.auth)) throw new NotOwner();
+      if (!held) {
+        if ((this.stmt.countSubs.get()?.n ?? 0) >= this.limits.maxSubscriptions) throw new ScheduleFull();
+        if ((this.stmt.countClient.get(client)?.n ?? 0) >= this.limits.maxPerClient) throw new ClientFull();
+      }
+      this.stmt.upsertSub.run(sub.endpoint, sub.keys.p256dh, sub.keys.auth, client);
       for (const r of reminders) this.stmt.upsertReminder.run(sub.endpoint, r.id, r.title, r.body, r.at, r.at);
-      const held = this.stmt.countFor.get(sub.endpoint)?.n ?? 0;
       // Thrown inside the transaction, so nothing of this request stays.
-      if (held > MAX_REMINDERS_PER_SUBSCRIPTION) throw new TooManyReminders();
+      this.checkRecord(sub);
       this.stmt.pruneSub.run(sub.endpoint, sub.endpoint);
     });
 
@@ -172,31 +196,57 @@ export class ReminderStore {
   }
 
   /** Opens (creating) the schedule in a data folder. */
-  static inFolder(dir: string, maxSubscriptions?: number): ReminderStore {
+  static inFolder(dir: string, limits?: ScheduleLimits): ReminderStore {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return new ReminderStore(join(dir, 'reminders.sqlite'), maxSubscriptions);
+    return new ReminderStore(join(dir, 'reminders.sqlite'), limits);
   }
 
-  /** Adds the reminders, replacing those of the same ids. Throws TooManyReminders or ScheduleFull, changing nothing. */
-  schedule(sub: PushSubscription, reminders: readonly Reminder[]): void {
-    this.scheduleTx.immediate(sub, reminders);
+  private checkRecord(sub: PushSubscription): void {
+    if ((this.stmt.countFor.get(sub.endpoint)?.n ?? 0) > MAX_REMINDERS_PER_SUBSCRIPTION) throw new TooManyReminders();
+    if (recordBytes(sub, this.stmt.texts.all(sub.endpoint)) > MAX_RECORD_BYTES) throw new RecordTooLarge();
   }
 
-  cancel(endpoint: string, ids: readonly number[]): void {
+  private owned(proof: Proof): { p256dh: string; auth: string; client: string } | undefined {
+    const held = this.stmt.getSub.get(proof.endpoint);
+    if (held && !sameSecret(held.auth, proof.auth)) throw new NotOwner();
+    return held;
+  }
+
+  schedule(sub: PushSubscription, reminders: readonly Reminder[], client = ''): void {
+    this.scheduleTx.immediate(sub, reminders, client);
+  }
+
+  cancel(proof: Proof, ids: readonly number[]): void {
     this.db
       .transaction(() => {
-        for (const id of ids) this.stmt.cancel.run(endpoint, id);
-        this.stmt.pruneSub.run(endpoint, endpoint);
+        if (!this.owned(proof)) return;
+        for (const id of ids) this.stmt.cancel.run(proof.endpoint, id);
+        this.stmt.pruneSub.run(proof.endpoint, proof.endpoint);
       })
       .immediate();
   }
 
-  /** The earliest reminder due at `now` that no sender holds, now held for leaseMs. */
+  move(from: Proof, to: PushSubscription): boolean {
+    return this.db
+      .transaction((): boolean => {
+        const old = this.owned(from);
+        if (!old) return false;
+        this.owned({ endpoint: to.endpoint, auth: to.keys.auth });
+        this.stmt.upsertSub.run(to.endpoint, to.keys.p256dh, to.keys.auth, old.client);
+        if (to.endpoint !== from.endpoint) {
+          this.stmt.moveReminders.run(to.endpoint, from.endpoint);
+          this.stmt.dropSub.run(from.endpoint);
+        }
+        this.checkRecord(to);
+        return true;
+      })
+      .immediate();
+  }
+
   claimDue(now: number, leaseMs: number): DueReminder | undefined {
     return this.claimTx.immediate(now, leaseMs);
   }
 
-  /** The push service took it: gone for good (unless it was replaced meanwhile). */
   markSent(due: DueReminder): void {
     this.db
       .transaction(() => {
@@ -206,13 +256,11 @@ export class ReminderStore {
       .immediate();
   }
 
-  /** Tries again at retryAt; null gives it up. */
   markFailed(due: DueReminder, retryAt: number | null): void {
     if (retryAt === null) this.markSent(due);
     else this.stmt.retry.run(retryAt, due.subscription.endpoint, due.id, due.claim);
   }
 
-  /** The push service says the subscription is gone: so are its reminders. */
   dropSubscription(endpoint: string): void {
     this.stmt.dropSub.run(endpoint);
   }

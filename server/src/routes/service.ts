@@ -171,7 +171,7 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
     let answer;
     const gone = clientGone(reply);
     try {
-      answer = await resolver.answer(link, url, gone);
+      answer = await resolver.answer(link, url, gone, request.ip);
     } catch (err) {
       // Nobody reads this answer: the client has gone.
       if (gone.aborted) return linkStatus(reply, LINK_MESSAGES.busy);

@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Fakes, flush, makeFakes, provideFakes } from '../../testing/fakes';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
-import { EditvideoPage } from './editvideo.page';
+import { EditvideoPage, MSG_NO_WATERMARK } from './editvideo.page';
 
 describe('EditvideoPage', () => {
   let fakes: Fakes;
@@ -120,16 +120,26 @@ describe('EditvideoPage', () => {
       });
     });
 
-    it('without a current watermark shows "Please select Watermark Image" and does nothing else', async () => {
+    it('without a current watermark explains, and its "Choose Watermark" opens the list; switched off, the video goes as it is', async () => {
       library.current = null;
       const page = open();
       page.ionViewWillEnter();
       await flush();
       page.share();
       await flush();
-      expect(fakes.dialogs.alerts.map((a) => a.spec.message)).toEqual(['Please select Watermark Image']);
+      const [alert] = fakes.dialogs.alerts;
+      expect(alert?.spec.message).toBe(MSG_NO_WATERMARK);
       expect(calls).toEqual([]);
       expect(config.show_loading_progress()).toBe(false);
+      alert!.tap('Choose Watermark');
+      expect(nav.navigateForward).toHaveBeenCalledWith('/wmlist');
+
+      kv({ allow_wm: 'n' });
+      page.ionViewWillEnter();
+      await flush();
+      page.share();
+      expect(calls.map((c) => c.args)).toEqual([['file:///documents/Clipvane/1.mp4', '', 100, 25, 25]]);
+      expect(fakes.dialogs.alerts).toHaveLength(1);
     });
 
     it('hands over the video, the picture file and the placement; a second tap waits; a completed share goes home', async () => {

@@ -1,113 +1,94 @@
-import { TestBed } from '@angular/core/testing';
-import { Fakes, makeFakes, provideFakes } from '../../testing/fakes';
-import { GlobalPars } from '../app.global';
+import { Offsets } from '../global/placement';
 import {
+  Layout,
   MoveButton,
-  Offsets,
-  box_in_video,
+  Spot,
+  dragged,
+  keep_inside,
+  mark_size,
   move,
-  read_allow,
-  read_offsets,
-  read_width,
-  store_allow,
-  store_offsets,
-  store_width,
+  place,
+  resized,
+  step_width,
 } from './placement';
 
-describe('placement', () => {
-  describe('the move buttons', () => {
-    it.each<[MoveButton, Offsets]>([
-      ['topmax', { toppx: -10, leftpx: 0 }],
-      ['top', { toppx: -1, leftpx: 0 }],
-      ['bottom', { toppx: 1, leftpx: 0 }],
-      ['bottommax', { toppx: 10, leftpx: 0 }],
-      ['leftmax', { toppx: 0, leftpx: -10 }],
-      ['left', { toppx: 0, leftpx: -1 }],
-      ['right', { toppx: 0, leftpx: 1 }],
-      ['rightmax', { toppx: 0, leftpx: 10 }],
-      ['center', { toppx: 25, leftpx: 25 }],
-    ])('%s from 0, 0', (button, expected) => {
-      expect(move({ toppx: 0, leftpx: 0 }, button)).toEqual(expected);
-    });
+// A 400 × 300 preview with a 100 × 50 watermark.
+const LAYOUT: Layout = { frame: { width: 400, height: 300 }, mark: { width: 100, height: 50 } };
+const at = (leftpx: number, toppx: number): Offsets => ({ toppx, leftpx });
 
-    it('has no bounds, and center returns to 25, 25 from anywhere', () => {
-      let at: Offsets = { toppx: 3, leftpx: 7 };
-      for (let i = 0; i < 100; i++) at = move(at, 'rightmax');
-      for (let i = 0; i < 30; i++) at = move(at, 'topmax');
-      expect(at).toEqual({ toppx: -297, leftpx: 1007 });
-      expect(move(at, 'center')).toEqual({ toppx: 25, leftpx: 25 });
-    });
+describe('placing the watermark', () => {
+  it.each<[MoveButton, Offsets]>([
+    ['topmax', at(0, -10)],
+    ['top', at(0, -1)],
+    ['bottom', at(0, 1)],
+    ['bottommax', at(0, 10)],
+    ['leftmax', at(-10, 0)],
+    ['left', at(-1, 0)],
+    ['right', at(1, 0)],
+    ['rightmax', at(10, 0)],
+    ['center', at(25, 25)],
+  ])('%s from 0, 0 before the sizes are known', (button, expected) => {
+    expect(move(at(0, 0), button)).toEqual(expected);
   });
 
-  describe('stored forms', () => {
-    let fakes: Fakes;
-    let pars: GlobalPars;
-
-    beforeEach(() => {
-      fakes = makeFakes();
-      TestBed.configureTestingModule({ providers: provideFakes(fakes) });
-      pars = TestBed.inject(GlobalPars);
-    });
-
-    it('writes the offsets as plain decimal text, 0 as "0", and reads 0 and negatives back', () => {
-      store_offsets(pars, { toppx: 0, leftpx: -12 });
-      expect(fakes.kv.data.get('toppx')).toBe('0');
-      expect(fakes.kv.data.get('leftpx')).toBe('-12');
-      expect(read_offsets(pars)).toEqual({ toppx: 0, leftpx: -12 });
-    });
-
-    it('writes the width as JSON and the switch as "y" or "n"', () => {
-      store_width(pars, 212);
-      store_allow(pars, false);
-      expect(fakes.kv.data.get('wmwidthpx')).toBe('212');
-      expect(fakes.kv.data.get('allow_wm')).toBe('n');
-      expect(read_width(pars)).toBe(212);
-      expect(read_allow(pars)).toBe(false);
-      store_allow(pars, true);
-      expect(fakes.kv.data.get('allow_wm')).toBe('y');
-    });
-
-    it.each<[string, Record<string, string>, number, Offsets, boolean]>([
-      ['nothing stored', {}, 100, { toppx: 25, leftpx: 25 }, true],
-      [
-        'everything stored',
-        { wmwidthpx: '300', toppx: '4', leftpx: '-8', allow_wm: 'y' },
-        300,
-        { toppx: 4, leftpx: -8 },
-        true,
-      ],
-      ['only the top offset', { toppx: '40' }, 100, { toppx: 25, leftpx: 25 }, true],
-      ['only the left offset', { leftpx: '0' }, 100, { toppx: 25, leftpx: 25 }, true],
-      ['offsets that are not numbers', { toppx: 'abc', leftpx: '5' }, 100, { toppx: 25, leftpx: 25 }, true],
-      ['"allow_wm" blank', { allow_wm: '   ' }, 100, { toppx: 25, leftpx: 25 }, true],
-      ['"allow_wm" "n"', { allow_wm: 'n' }, 100, { toppx: 25, leftpx: 25 }, false],
-      ['"allow_wm" other text', { allow_wm: 'yes' }, 100, { toppx: 25, leftpx: 25 }, false],
-      ['"allow_wm" "Y"', { allow_wm: 'Y' }, 100, { toppx: 25, leftpx: 25 }, false],
-    ])('reads back %s', (_name, stored, width, offsets, allow) => {
-      for (const [k, v] of Object.entries(stored)) fakes.kv.data.set(k, v);
-      expect(read_width(pars)).toBe(width);
-      expect(read_offsets(pars)).toEqual(offsets);
-      expect(read_allow(pars)).toBe(allow);
-    });
+  it('a move stops on the edge it would cross, then goes on until half of the watermark is out', () => {
+    let now = at(295, 100);
+    now = move(now, 'rightmax', LAYOUT);
+    expect(now).toEqual(at(300, 100));
+    for (let i = 0; i < 20; i++) now = move(now, 'rightmax', LAYOUT);
+    expect(now).toEqual(at(350, 100));
+    now = move(at(3, 3), 'topmax', LAYOUT);
+    expect(now).toEqual(at(3, 0));
+    expect(move(now, 'topmax', LAYOUT)).toEqual(at(3, -10));
+    expect(move(at(-50, -25), 'leftmax', LAYOUT)).toEqual(at(-50, -25));
+    expect(move(at(1000, -297), 'center', LAYOUT)).toEqual(at(25, 25));
   });
 
-  describe('preview to video pixels', () => {
-    it.each<[string, Parameters<typeof box_in_video>, ReturnType<typeof box_in_video>]>([
-      ['one factor for all three', [{ width: 100, left: 25, top: 25 }, 400, 1280], { width: 320, left: 80, top: 80 }],
-      ['a smaller video', [{ width: 100, left: 40, top: 10 }, 400, 200], { width: 50, left: 20, top: 5 }],
-      [
-        'offsets outside the frame',
-        [{ width: 60, left: -30, top: 900 }, 300, 600],
-        { width: 120, left: -60, top: 1800 },
-      ],
-      ['rounded to whole pixels', [{ width: 99, left: 1, top: 2 }, 412, 1280], { width: 308, left: 3, top: 6 }],
-    ])('%s', (_name, args, expected) => {
-      expect(box_in_video(...args)).toEqual(expected);
-    });
+  it.each<[string, Offsets, Offsets]>([
+    ['far right and below', at(1007, 900), at(350, 275)],
+    ['far left and above', at(-500, -80), at(-50, -25)],
+    ['half out already', at(-50, 275), at(-50, 275)],
+    ['inside', at(10, 10), at(10, 10)],
+  ])('keeps at least half inside the frame: %s', (_case, given, expected) => {
+    expect(keep_inside(given, LAYOUT)).toEqual(expected);
+  });
 
-    it('refuses a preview or video without width rather than dividing by zero', () => {
-      expect(() => box_in_video({ width: 100, left: 0, top: 0 }, 0, 1280)).toThrow();
-      expect(() => box_in_video({ width: 100, left: 0, top: 0 }, 400, 0)).toThrow();
-    });
+  it('leaves the offsets alone while the frame is not drawn', () => {
+    expect(keep_inside(at(1000, 1000), { ...LAYOUT, frame: { width: 0, height: 0 } })).toEqual(at(1000, 1000));
+  });
+
+  it.each<[Spot, Offsets]>([
+    ['top-left', at(9, 9)],
+    ['top-right', at(291, 9)],
+    ['middle', at(150, 125)],
+    ['bottom-left', at(9, 241)],
+    ['bottom-right', at(291, 241)],
+  ])('one tap on %s', (spot, expected) => {
+    expect(place(spot, LAYOUT)).toEqual(expected);
+  });
+
+  it('resizing keeps the distance to the nearer edges, and the middle in the middle', () => {
+    const frame = LAYOUT.frame;
+    const big = mark_size(100, 0.5);
+    const half = mark_size(50, 0.5);
+    expect(resized(at(291, 241), big, half, frame)).toEqual(at(341, 266));
+    expect(resized(at(25, 25), big, half, frame)).toEqual(at(25, 25));
+    expect(resized(at(150, 125), big, half, frame)).toEqual(at(175, 138));
+    // Grown wider than the frame, still as far from the bottom and right edges.
+    expect(resized(at(291, 241), big, mark_size(400, 0.5), frame)).toEqual(at(-9, 91));
+  });
+
+  it('⊖ and ⊕ step by 25 within the slider range; two ⊖ halve the first width', () => {
+    expect(step_width(step_width(100, -1), -1)).toBe(50);
+    expect(step_width(30, -1)).toBe(25);
+    expect(step_width(500, 1)).toBe(512);
+    expect(mark_size(80, 0)).toEqual({ width: 80, height: 80 });
+  });
+
+  it('a drag moves by the pointer, lands on an edge within a few pixels and keeps half inside', () => {
+    expect(dragged(at(10, 10), 40.4, 19.6, LAYOUT)).toEqual(at(50, 30));
+    expect(dragged(at(10, 10), 286, 236, LAYOUT)).toEqual(at(300, 250));
+    expect(dragged(at(10, 10), -14, -5, LAYOUT)).toEqual(at(0, 0));
+    expect(dragged(at(10, 10), 5000, -5000, LAYOUT)).toEqual(at(350, -25));
   });
 });

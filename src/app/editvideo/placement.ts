@@ -1,23 +1,21 @@
-// The placement of the watermark over the preview: the move buttons, the
-// stored forms of the user's choices, and the mapping onto the video's pixels.
-export const ALLOW_KEY = 'allow_wm';
-export const WIDTH_KEY = 'wmwidthpx';
-export const TOP_KEY = 'toppx';
-export const LEFT_KEY = 'leftpx';
-
-export const DEFAULT_WIDTH = 100;
-export const MIN_WIDTH = 25;
-export const MAX_WIDTH = 512;
-export const WIDTH_STEP = 2;
-/** Where `center` puts the watermark, and where it starts when no offsets are stored. */
-export const HOME_OFFSET = 25;
+// Where the placement screen's controls put the watermark over the preview: the move
+// buttons, the one-tap places, resizing and dragging, all kept at least half inside the frame.
+import { HOME_OFFSET, MAX_WIDTH, MIN_WIDTH, Offsets } from '../global/placement';
 
 export type MoveButton =
   'topmax' | 'top' | 'bottom' | 'bottommax' | 'leftmax' | 'left' | 'right' | 'rightmax' | 'center';
 
-export interface Offsets {
-  toppx: number;
-  leftpx: number;
+export type Spot = 'top-left' | 'top-right' | 'middle' | 'bottom-left' | 'bottom-right';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The preview (the frame) and the watermark as drawn on it, in preview pixels. */
+export interface Layout {
+  frame: Size;
+  mark: Size;
 }
 
 /** Each button's step in preview pixels; `center` is a fixed place, not a step. */
@@ -32,78 +30,127 @@ export const MOVES: Record<Exclude<MoveButton, 'center'>, { top: number; left: n
   rightmax: { top: 0, left: 10 },
 };
 
-/** The offsets after a button; nothing bounds them, so the watermark may leave the preview. */
-export function move(offsets: Offsets, button: MoveButton): Offsets {
-  if (button === 'center') return { toppx: HOME_OFFSET, leftpx: HOME_OFFSET };
+/** What ⊖ and ⊕ change the width by: from 100, two taps give half the size. */
+export const WIDTH_BUTTON_STEP = 25;
+/** The share of the watermark, across and down, that always stays inside the frame. */
+export const KEEP_INSIDE = 0.5;
+/** A drag that ends this close to an edge lands on it. */
+export const SNAP_PX = 6;
+/** The one-tap places keep this share of the frame's shorter side from its edges. */
+export const SPOT_INSET = 0.03;
+
+/** The watermark's drawn size for a width; `ratio` is its picture's height over its width. */
+export function mark_size(width: number, ratio: number): Size {
+  return { width, height: width * (ratio > 0 && Number.isFinite(ratio) ? ratio : 1) };
+}
+
+function known(layout: Layout | null): layout is Layout {
+  return layout !== null && layout.frame.width > 0 && layout.frame.height > 0 && layout.mark.width > 0;
+}
+
+function clamp_axis(at: number, size: number, frame: number): number {
+  const low = -size * KEEP_INSIDE;
+  const high = frame - size * KEEP_INSIDE;
+  return Math.round(Math.min(high, Math.max(low, at)));
+}
+
+/** The offsets with at least half of the watermark inside the frame; unchanged while the sizes are unknown. */
+export function keep_inside(offsets: Offsets, layout: Layout | null): Offsets {
+  if (!known(layout)) return offsets;
+  return {
+    toppx: clamp_axis(offsets.toppx, layout.mark.height, layout.frame.height),
+    leftpx: clamp_axis(offsets.leftpx, layout.mark.width, layout.frame.width),
+  };
+}
+
+/** A step that would cross an edge of the frame stops on it; the next step goes on. */
+function step_axis(at: number, step: number, size: number, frame: number): number {
+  let next = at + step;
+  for (const edge of [0, frame - size]) {
+    if (step > 0 && at < edge && next > edge) next = edge;
+    if (step < 0 && at > edge && next < edge) next = edge;
+  }
+  return next;
+}
+
+/** The offsets after a move button. */
+export function move(offsets: Offsets, button: MoveButton, layout: Layout | null = null): Offsets {
+  if (button === 'center') return keep_inside({ toppx: HOME_OFFSET, leftpx: HOME_OFFSET }, layout);
   const step = MOVES[button];
-  return { toppx: offsets.toppx + step.top, leftpx: offsets.leftpx + step.left };
+  if (!known(layout)) return { toppx: offsets.toppx + step.top, leftpx: offsets.leftpx + step.left };
+  return keep_inside(
+    {
+      toppx: step_axis(offsets.toppx, step.top, layout.mark.height, layout.frame.height),
+      leftpx: step_axis(offsets.leftpx, step.left, layout.mark.width, layout.frame.width),
+    },
+    layout,
+  );
 }
 
-/** The store as the placement screen uses it. */
-export interface PlacementStore {
-  get_data_real(key: string): string;
-  set_data_real(key: string, value: string): void;
-  get_data_obj_real(key: string): unknown;
-  set_data_obj_real(key: string, value: unknown): void;
-}
+type End = 'start' | 'middle' | 'end';
+/** Each place's row and column. */
+const SPOTS: Record<Spot, { row: End; col: End }> = {
+  'top-left': { row: 'start', col: 'start' },
+  'top-right': { row: 'start', col: 'end' },
+  middle: { row: 'middle', col: 'middle' },
+  'bottom-left': { row: 'end', col: 'start' },
+  'bottom-right': { row: 'end', col: 'end' },
+};
 
-function stored_number(store: PlacementStore, key: string): number | null {
-  const value = store.get_data_obj_real(key);
-  // The empty text is "absent"; a stored 0 reads back as the number 0, which is a value here.
-  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  return value;
-}
-
-export function read_width(store: PlacementStore): number {
-  const width = stored_number(store, WIDTH_KEY);
-  return width ?? DEFAULT_WIDTH;
-}
-
-/** Both offsets, or both at 25 when either is missing. */
-export function read_offsets(store: PlacementStore): Offsets {
-  const toppx = stored_number(store, TOP_KEY);
-  const leftpx = stored_number(store, LEFT_KEY);
-  if (toppx === null || leftpx === null) return { toppx: HOME_OFFSET, leftpx: HOME_OFFSET };
-  return { toppx, leftpx };
-}
-
-/** On when "allow_wm" is "y", absent or blank; any other text switches it off. */
-export function read_allow(store: PlacementStore): boolean {
-  const text = store.get_data_real(ALLOW_KEY);
-  return text === '' || text === 'y';
-}
-
-export function store_allow(store: PlacementStore, on: boolean): void {
-  store.set_data_real(ALLOW_KEY, on ? 'y' : 'n');
-}
-
-export function store_width(store: PlacementStore, width: number): void {
-  store.set_data_obj_real(WIDTH_KEY, width);
-}
-
-/** Plain decimal text, so that 0 stays "0" rather than the JSON write's empty text. */
-export function store_offsets(store: PlacementStore, offsets: Offsets): void {
-  store.set_data_real(TOP_KEY, String(offsets.toppx));
-  store.set_data_real(LEFT_KEY, String(offsets.leftpx));
-}
-
-/** The watermark's box in preview pixels. */
-export interface PreviewBox {
-  width: number;
-  left: number;
-  top: number;
+/** The offsets of a one-tap place: a corner, a little in from its edges, or the middle. */
+export function place(spot: Spot, layout: Layout | null): Offsets | null {
+  if (!known(layout)) return null;
+  const { frame, mark } = layout;
+  const inset = Math.round(Math.min(frame.width, frame.height) * SPOT_INSET);
+  const across = (end: End, size: number, length: number) =>
+    end === 'start' ? inset : end === 'end' ? length - size - inset : (length - size) / 2;
+  const { row, col } = SPOTS[spot];
+  return keep_inside(
+    { toppx: across(row, mark.height, frame.height), leftpx: across(col, mark.width, frame.width) },
+    layout,
+  );
 }
 
 /**
- * The box in the video's display pixels: the preview stands for the whole
- * frame, so one factor (video width over preview width) scales all three.
+ * The offsets after a change of size: on each axis the watermark keeps its distance to the
+ * nearer edge of the frame (a watermark in the middle stays there), so that a watermark in a
+ * corner stays in it.
  */
-export function box_in_video(box: PreviewBox, preview_width: number, video_width: number): PreviewBox {
-  if (!(preview_width > 0) || !(video_width > 0)) throw new Error('the preview or the video has no width');
-  const scale = video_width / preview_width;
-  return {
-    width: Math.max(1, Math.round(box.width * scale)),
-    left: Math.round(box.left * scale),
-    top: Math.round(box.top * scale),
+export function resized(offsets: Offsets, before: Size, after: Size, frame: Size): Offsets {
+  const axis = (at: number, was: number, now: number, length: number) => {
+    const start = at;
+    const end = length - at - was;
+    if (Math.abs(start - end) <= 1) return (length - now) / 2;
+    return end < start ? length - now - end : at;
   };
+  const layout = { frame, mark: after };
+  if (!known(layout)) return offsets;
+  return keep_inside(
+    {
+      toppx: axis(offsets.toppx, before.height, after.height, frame.height),
+      leftpx: axis(offsets.leftpx, before.width, after.width, frame.width),
+    },
+    layout,
+  );
+}
+
+/** The width after ⊖ (-1) or ⊕ (+1), within the slider's range. */
+export function step_width(width: number, direction: -1 | 1): number {
+  return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, width + direction * WIDTH_BUTTON_STEP));
+}
+
+/** The offsets while dragging: the start moved by the pointer, landing on an edge within a few pixels. */
+export function dragged(start: Offsets, dx: number, dy: number, layout: Layout | null): Offsets {
+  if (!known(layout)) return { toppx: Math.round(start.toppx + dy), leftpx: Math.round(start.leftpx + dx) };
+  const snap = (at: number, size: number, length: number) => {
+    for (const edge of [0, length - size]) if (Math.abs(at - edge) <= SNAP_PX) return edge;
+    return at;
+  };
+  return keep_inside(
+    {
+      toppx: snap(start.toppx + dy, layout.mark.height, layout.frame.height),
+      leftpx: snap(start.leftpx + dx, layout.mark.width, layout.frame.width),
+    },
+    layout,
+  );
 }

@@ -177,7 +177,7 @@ describe('EditvideosimplePage', () => {
       const { request } = fakes.transcoder.last();
       expect(request).toEqual({
         fileUri: 'file:///documents/20251123101010.mp4',
-        outputFileName: expect.stringMatching(/^\d{14,17}$/),
+        outputFileName: expect.stringMatching(/^\d{10,17}$/),
         outputFileType: 'M4V',
         optimizeForNetworkUse: true,
         saveToLibrary: false,

@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -35,7 +36,7 @@ import { GlobalPars } from '../app.global';
 import { RefreshGesture } from '../global/progress';
 import { get_directory_path, get_filename } from '../global/sharing';
 import { TextTable } from '../global/texts';
-import { escape_html, is_empty } from '../global/values';
+import { escape_html, fill, is_empty } from '../global/values';
 import { AppFiles } from '../platform/app-files';
 import { bytes_to_base64 } from '../platform/base64';
 import { DevicePlatform } from '../platform/device-platform';
@@ -51,9 +52,11 @@ import {
   output_type_for,
   range_problem,
 } from './output-settings';
-import { bit_rate, failure_text, fill, input_summary } from './run-texts';
+import { bit_rate, input_summary } from './run-texts';
+import { LackTexts, lacks_in } from '../global/lack-texts';
+import { failure_text } from '../global/transcode-failure';
 import { LimitPlan, MB, plan_for_limit, read_limit, retry_bitrate, size_mb } from './size-limit';
-import { TRIM_STEP, clamp_trim, format_time, parse_time, stored_trim, trim_for_request } from './trim';
+import { TRIM_STEP, clamp_trim, format_time, knob_key_target, parse_time, stored_trim, trim_for_request } from './trim';
 
 /** Store keys of the span to keep (with the video it belongs to) and of the size limit. */
 export const TRIM_KEYS = { video: 'trim_video', start: 'trim_start', end: 'trim_end' } as const;
@@ -120,6 +123,7 @@ export class EditvideosimplePage {
   private readonly nav = inject(NavController);
   private readonly texts = inject(TextTable);
   private readonly files = inject(AppFiles);
+  private readonly lack_texts = inject(LackTexts);
   private destroyed = false;
 
   protected readonly ios = signal(false);
@@ -199,6 +203,14 @@ export class EditvideosimplePage {
       void this.texts.text(key).then((t) => this.shown_texts.update((all) => ({ ...all, [key]: t })));
     }
     void this.platform.ready().then(() => this.set_pars());
+    // Ahead of the range's own key handling on its knobs, which sit in its shadow root.
+    effect((stop) => {
+      const host = this.range_el()?.nativeElement as HTMLElement | undefined;
+      if (!host) return;
+      const listener = (e: KeyboardEvent) => this.knob_key(e);
+      host.addEventListener('keydown', listener, { capture: true });
+      stop(() => host.removeEventListener('keydown', listener, { capture: true }));
+    });
   }
 
   ionViewWillEnter(): void {
@@ -349,6 +361,26 @@ export class EditvideosimplePage {
     const now = this.trim();
     const moved = Math.abs(lower - now.start) >= Math.abs(upper - now.end) ? 'start' : 'end';
     this.set_trim(clamp_trim({ start: lower, end: upper }, this.duration(), moved));
+    this.label_knobs();
+  }
+
+  /**
+   * Keys on a knob: the range's own step (a tenth of a second) would take minutes of key presses
+   * across a long video, so arrows move a second and Page keys a tenth of the length.
+   */
+  private knob_key(event: KeyboardEvent): void {
+    const handle = (event.composedPath()[0] as Element | undefined)?.closest?.(
+      '[part~="knob-handle-lower"], [part~="knob-handle-upper"]',
+    );
+    if (!handle || event.altKey || event.ctrlKey || event.metaKey) return;
+    const which = handle.matches('[part~="knob-handle-lower"]') ? 'start' : 'end';
+    const now = this.trim();
+    const target = knob_key_target(event.key, which === 'start' ? now.start : now.end, this.duration());
+    if (target === null) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const range = which === 'start' ? { start: target, end: now.end } : { start: now.start, end: target };
+    this.set_trim(clamp_trim(range, this.duration(), which));
     this.label_knobs();
   }
 
@@ -690,6 +722,11 @@ export class EditvideosimplePage {
     this.pars.show_progress(false);
     this.pars.set_progress_val(0);
     callback(null);
+    const lacks = lacks_in(e);
+    if (lacks) {
+      void this.lack_texts.message('reencode', lacks).then((t) => this.pars.alert1(t));
+      return;
+    }
     const text = failure_text(e);
     if (text === 'canceled') return;
     // Only a failure that may pass is worth "try later"; otherwise say what is wrong with the input.

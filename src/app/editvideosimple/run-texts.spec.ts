@@ -1,4 +1,5 @@
-import { bit_rate, clock, file_size, input_summary } from './run-texts';
+import { clock } from '../global/transcode-failure';
+import { bit_rate, file_size, input_summary } from './run-texts';
 
 it.each<[number, string]>([
   [0, '0:00'],

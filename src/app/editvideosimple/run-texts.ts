@@ -1,21 +1,6 @@
-// What the transcode screen says about its input and about a failed run. Pure, so the
-// rules test as tables; the texts themselves live in the app's text table.
-import { MediaInfo, TranscodeError } from '../platform/transcoder';
-
-/** A text-table key and the values for its {placeholders}; null key: the general failure toast. */
-export interface FailureText {
-  key: string | null;
-  params: Record<string, string>;
-}
-
-/** "m:ss", or "h:mm:ss" from an hour on. */
-export function clock(seconds: number): string {
-  const s = Math.max(0, Math.round(seconds));
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
-}
+// What the transcode screen says about its input. Pure, so the rules test as tables.
+import { clock } from '../global/transcode-failure';
+import { MediaInfo } from '../platform/transcoder';
 
 /** Bytes in kB, MB or GB (powers of 1000, as phones count them). */
 export function file_size(bytes: number): string {
@@ -36,36 +21,4 @@ export function input_summary(info: MediaInfo): string {
   const parts = [clock(info.duration), file_size(info.size)];
   if (info.width > 0 && info.height > 0) parts.push(`${info.width} × ${info.height}`);
   return parts.join(' · ');
-}
-
-/** Which text a failure shows: what is wrong with the input, or the general toast for anything that may pass. */
-export function failure_text(e: unknown): FailureText | 'canceled' {
-  if (!(e instanceof TranscodeError)) return { key: null, params: {} };
-  const d = e.detail;
-  switch (e.reason) {
-    case 'canceled':
-      return 'canceled';
-    case 'unreadable':
-      return { key: 'transcode_unreadable', params: {} };
-    case 'undecodable':
-      return {
-        key: d.track === 'audio' ? 'transcode_undecodable_audio' : 'transcode_undecodable_video',
-        params: { codec: d.codec ?? 'unknown' },
-      };
-    case 'no_sound':
-      return { key: 'transcode_no_sound', params: {} };
-    case 'bad_trim':
-      return { key: 'transcode_bad_trim', params: {} };
-    case 'damaged':
-      return d.found !== undefined && d.declared !== undefined
-        ? { key: 'transcode_incomplete', params: { found: clock(d.found), declared: clock(d.declared) } }
-        : { key: 'transcode_damaged', params: {} };
-    default:
-      return { key: null, params: {} };
-  }
-}
-
-/** Fills {name} placeholders; a value is put in as plain text. */
-export function fill(text: string, params: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => params[name] ?? whole);
 }

@@ -1,4 +1,4 @@
-import { clamp_trim, format_time, is_whole, parse_time, stored_trim, trim_for_request } from './trim';
+import { clamp_trim, format_time, is_whole, knob_key_target, parse_time, stored_trim, trim_for_request } from './trim';
 
 it.each<[number, string]>([
   [0, '0:00.0'],
@@ -93,5 +93,24 @@ describe('a stored span', () => {
     ['without an end is dropped', video, 3, '', null],
   ])('%s', (_name, stored_video, start, end, expected) => {
     expect(stored_trim(stored_video, start, end, video)).toEqual(expected);
+  });
+});
+
+describe('keys on a trim knob', () => {
+  it.each([
+    ['ArrowRight', 30, 120, 31],
+    ['ArrowLeft', 30, 120, 29],
+    ['PageUp', 30, 120, 40],
+    ['PageDown', 30, 120, 20],
+    ['PageUp', 2, 60, 8],
+    ['ArrowUp', 2, 8, 2.1],
+    ['PageDown', 5, 8, 4.2],
+    ['Home', 30, 120, 0],
+    ['End', 30, 120, 120],
+    ['a', 30, 120, null],
+  ])('%s at %s s of %s s goes to %s', (key, at, duration, expected) => {
+    const target = knob_key_target(key, at, duration);
+    if (expected === null) expect(target).toBeNull();
+    else expect(target).toBeCloseTo(expected, 6);
   });
 });

@@ -88,3 +88,32 @@ export function stored_trim(video: unknown, start: unknown, end: unknown, curren
   if (!(s >= 0 && end - s >= MIN_TRIM - 1e-9 && end <= current.duration)) return null;
   return { start: s, end };
 }
+
+/** Seconds a trim knob moves per arrow key and per Page key; a short video moves in finer steps. */
+export function knob_steps(duration: number): { small: number; large: number } {
+  const small = duration >= 20 ? 1 : TRIM_STEP;
+  return { small, large: Math.max(small, Math.min(10, Math.round(duration) / 10)) };
+}
+
+/** Where a key moves a knob at `at` seconds, or null for a key that moves nothing. */
+export function knob_key_target(key: string, at: number, duration: number): number | null {
+  const { small, large } = knob_steps(duration);
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return at + small;
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return at - small;
+    case 'PageUp':
+      return at + large;
+    case 'PageDown':
+      return at - large;
+    case 'Home':
+      return 0;
+    case 'End':
+      return duration;
+    default:
+      return null;
+  }
+}

@@ -243,6 +243,37 @@ describe('side menu actions', () => {
       expect(fakes.dialogs.last('alert').spec.message).toBe('Failed! Please send as email to support@clipvane.example');
     });
 
+    it('where the composer cannot tell a failure, offers the address to copy beside the mail app', async () => {
+      await setup(false);
+      fakes.email.reports_failure = false;
+      pars.contact_us();
+      await flush();
+      const offer = fakes.dialogs.last('alert');
+      expect(offer.spec.header).toBe('Contact Us');
+      expect(offer.spec.message).toBe('Write to us at <b>support@clipvane.example</b>');
+      expect(offer.spec.buttons.map((b) => b.text)).toEqual(['Copy Address', 'Open Mail App', 'Cancel']);
+      expect(fakes.email.opened).toEqual([]);
+      offer.tap('Copy Address');
+      await flush();
+      expect(fakes.clipboard.written).toEqual(['support@clipvane.example']);
+      expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual(['Address copied']);
+
+      pars.contact_us();
+      await flush();
+      fakes.clipboard.written = null;
+      fakes.dialogs.last('alert').tap('Copy Address');
+      await flush();
+      expect(fakes.dialogs.last('alert').spec.message).toBe('Failed! Please send as email to support@clipvane.example');
+
+      pars.contact_us();
+      await flush();
+      fakes.dialogs.last('alert').tap('Open Mail App');
+      await flush();
+      expect(fakes.email.opened).toEqual([
+        { to: 'support@clipvane.example', subject: 'Email from Clipvane', body: '' },
+      ]);
+    });
+
     it.each([
       [
         { to: 'support@clipvane.example', subject: 'Email from Clipvane', body: '' },

@@ -2,6 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { GlobalAd } from '../app.ad';
 import { AppData, AppPageEntry, GlobalConfig } from '../app.config';
+import { DeviceClipboard } from '../platform/clipboard';
+import { Dialogs } from '../platform/dialogs';
 import { EmailComposer } from '../platform/email-composer';
 import { DevicePlatform } from '../platform/device-platform';
 import { ShareSheet } from '../platform/share-sheet';
@@ -73,6 +75,8 @@ export class Menu {
   private readonly feedback = inject(Feedback);
   private readonly debug = inject(DebugLog);
   private readonly nav = inject(NavController);
+  private readonly dialogs = inject(Dialogs);
+  private readonly clipboard = inject(DeviceClipboard);
 
   set_app_pages(): void {
     const pages = build_app_pages(this.config.wa_num, this.config.app_data());
@@ -123,6 +127,39 @@ export class Menu {
 
   contact_us(): void {
     const to = this.config.app_email;
+    if (!this.email.reports_failure) return this.offer_address(to);
+    this.compose(to);
+  }
+
+  /**
+   * Where opening the mail app cannot fail visibly, a user without one would get nothing: the
+   * address is offered to copy beside the mail app.
+   */
+  private offer_address(to: string): void {
+    this.dialogs
+      .alert({
+        header: 'Contact Us',
+        message: `Write to us at <b>${escape_html(to)}</b>`,
+        buttons: [
+          { text: 'Copy Address', handler: () => this.copy_address(to) },
+          { text: 'Open Mail App', handler: () => this.compose(to) },
+          { text: 'Cancel', role: 'cancel' },
+        ],
+      })
+      .catch((e: unknown) => this.debug.log(e));
+  }
+
+  private copy_address(to: string): void {
+    this.clipboard.write(to).then(
+      () => void this.feedback.toast_alert('Address copied'),
+      (e: unknown) => {
+        this.debug.log(e);
+        void this.feedback.alert1(`Failed! Please send as email to ${escape_html(to)}`);
+      },
+    );
+  }
+
+  private compose(to: string): void {
     let opened: Promise<void>;
     try {
       opened = this.email.open({ to, subject: `Email from ${this.config.app_name}`, body: '' });

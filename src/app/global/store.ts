@@ -10,6 +10,12 @@ function error_message(e: unknown): string {
   return typeof m === 'string' ? m : String(e);
 }
 
+/**
+ * How a write ended: stored, refused by a full store (the user has been told so), or refused
+ * for another reason (nothing shown).
+ */
+export type StoreWrite = 'stored' | 'full' | 'failed';
+
 export const QUOTA_MESSAGE =
   'You have used maximum space to save data in this App. Please clear some of saved items within this App.';
 
@@ -20,15 +26,18 @@ export class Store {
   private readonly feedback = inject(Feedback);
   private readonly debug = inject(DebugLog);
 
-  set_data_real(key: string, value: string): void {
+  set_data_real(key: string, value: string): StoreWrite {
     const text = is_empty(value) ? '' : String(value);
     try {
       this.kv.set(key, text);
+      return 'stored';
     } catch (e) {
       const message = error_message(e);
-      if (message.toLowerCase().includes('quota')) void this.feedback.alert1(QUOTA_MESSAGE);
+      const full = message.toLowerCase().includes('quota');
+      if (full) void this.feedback.alert1(QUOTA_MESSAGE);
       this.debug.log(`${message}(${key})`);
       this.debug.log(e);
+      return full ? 'full' : 'failed';
     }
   }
 
@@ -42,20 +51,17 @@ export class Store {
     }
   }
 
-  set_data_obj_real(key: string, value: unknown): void {
-    if (is_empty(value)) {
-      this.set_data_real(key, '');
-      return;
-    }
+  set_data_obj_real(key: string, value: unknown): StoreWrite {
+    if (is_empty(value)) return this.set_data_real(key, '');
     let text: string;
     try {
       text = JSON.stringify(value);
     } catch (e) {
       // Not storable (a cycle, say): the key keeps its previous value.
       this.debug.log(e);
-      return;
+      return 'failed';
     }
-    this.set_data_real(key, text);
+    return this.set_data_real(key, text);
   }
 
   /** The stored value, the empty text when nothing is stored, or null for text that is not JSON. */

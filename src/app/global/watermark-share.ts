@@ -1,16 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { GlobalConfig } from '../app.config';
-import { box_in_video, read_allow } from '../editvideo/placement';
+import { DeviceSupport, LackError } from '../platform/device-support';
+import { box_in_video, read_allow } from './placement';
 import { MediaInfo, TranscodeError, TranscodeRequest, VideoTranscoder } from '../platform/transcoder';
-import { failure_text, fill } from '../editvideosimple/run-texts';
 import { DebugLog } from './debug-log';
+import { failure_text } from './transcode-failure';
+import { LackTexts, lacks_in } from './lack-texts';
 import { Feedback } from './feedback';
 import { Media } from './media';
 import { Progress } from './progress';
 import { Sharing } from './sharing';
 import { Store } from './store';
 import { TextTable } from './texts';
-import { escape_html, is_empty } from './values';
+import { escape_html, fill, is_empty } from './values';
 
 /** The width of the still that the placement screen shows: the frame fitted into 320 × 480, as the media operations make it. */
 export function still_width(info: MediaInfo): number {
@@ -58,6 +60,8 @@ export class WatermarkShare {
   private readonly feedback = inject(Feedback);
   private readonly texts = inject(TextTable);
   private readonly debug = inject(DebugLog);
+  private readonly lack_texts = inject(LackTexts);
+  private readonly support = inject(DeviceSupport);
 
   add_wm_and_share(
     video_path: string,
@@ -106,6 +110,9 @@ export class WatermarkShare {
     }
 
     if (is_empty(wm_path)) throw new Error('the watermark has no file');
+    // Said before the video is even read: nothing stands in for what is missing.
+    const lacks = await this.support.lacks('reencode');
+    if (lacks.length > 0) throw new LackError(lacks);
     const info = await this.transcoder.probe(video_path);
     const request: TranscodeRequest = {
       ...this.request_for(video_path, info),
@@ -188,6 +195,11 @@ export class WatermarkShare {
 
   /** As the transcode screen says it: what is wrong with the input, or "try later" for what may pass. */
   private show_failure(e: unknown): void {
+    const lacks = lacks_in(e);
+    if (lacks) {
+      void this.lack_texts.message('watermark', lacks).then((t) => this.feedback.alert1(t));
+      return;
+    }
     const text = failure_text(e);
     if (text === 'canceled') return;
     if (text.key === null) {

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { Fakes, configWith, flush, makeFakes, provideFakes } from '../../testing/fakes';
+import { is_plain_file_name } from '../platform/web/app-files';
+import { picture_file_name } from './watermarks';
 
 const SAMPLE_PAYLOAD = btoa('sample picture');
 const SAMPLE_JSON = JSON.stringify({ name: 'Sample 1', base64: `data:image/png;base64,${SAMPLE_PAYLOAD}` });
@@ -163,14 +165,33 @@ describe('watermark library', () => {
     it('keeps the previous file of an entry whose picture cannot be written, and logs it', async () => {
       const list: WatermarkItem[] = [
         { name: 'ok', base64: `data:image/png;base64,${btoa('a')}`, local_path: `${EXT}old-ok` },
-        { name: 'bad/name', base64: `data:image/png;base64,${btoa('b')}`, local_path: `${EXT}old-bad` },
-        { name: 'new/one', base64: `data:image/png;base64,${btoa('c')}` },
+        { name: 'bad', base64: 'data:image/png;base64,@not base64@', local_path: `${EXT}old-bad` },
+        { name: 'new', base64: 'data:image/png;base64,@@' },
       ];
       const [result] = (await write(list)) as WatermarkItem[][];
       expect(result?.map((e) => e.local_path)).toEqual([`${EXT}ok`, `${EXT}old-bad`, undefined]);
       expect(console.log).toHaveBeenCalledWith(
-        'qatest: the picture of "bad/name" was not written; it keeps its previous file',
+        'qatest: the picture of "bad" was not written; it keeps its previous file',
       );
+    });
+
+    it.each([
+      ['Sample 1', 'Sample 1'],
+      ['logo.v2 (dark)', 'logo.v2 (dark)'],
+      ['a..b', 'a.%2Eb'],
+      ['..', '.%2E'],
+      ['...', '.%2E%2E'],
+      ['.', '%2E'],
+      ['../x', '.%2E%2Fx'],
+      ['a/b\\c', 'a%2Fb%5Cc'],
+      ['tab\there\u0000', 'tab%09here%00'],
+      ['100%', '100%25'],
+      ['a.%2Eb', 'a.%252Eb'],
+    ])('names the picture of "%s" "%s", a plain name inside the folder', async (name, file) => {
+      expect(picture_file_name(name)).toBe(file);
+      expect(is_plain_file_name(file)).toBe(true);
+      const [result] = (await write([{ name, base64: `data:image/png;base64,${btoa(name)}` }])) as WatermarkItem[][];
+      expect(result?.[0]?.local_path).toBe(`${EXT}${file}`);
     });
   });
 

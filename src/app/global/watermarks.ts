@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { GlobalConfig, WatermarkItem } from '../app.config';
+import { AppFiles } from '../platform/app-files';
 import { DebugLog } from './debug-log';
 import { once } from './callbacks';
 import { Media, get_with_base_64_tail_with_ext } from './media';
-import { Store } from './store';
+import { Store, StoreWrite } from './store';
 import { deep_copy, is_empty } from './values';
 import { Web } from './web';
 
@@ -12,6 +13,31 @@ export const SAMPLE_WATERMARK_PATH = 'assets/data/data.json';
 /** Every picture is written and read back under this type, whatever its real format. */
 const PICTURE_MIME = 'image/png';
 const PICTURE_EXT = 'png';
+
+/**
+ * The file name of a watermark's picture. A name is display text: characters that a file
+ * system gives a meaning to (separators, "..", controls) are escaped as %XX, and so is "%"
+ * itself, so that two names never share a file. Ordinary names stay as they are.
+ */
+export function picture_file_name(name: string): string {
+  const text = String(name);
+  if (text === '.') return '%2E';
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i] as string;
+    const code = c.charCodeAt(0);
+    // A dot after a dot: no ".." is left to climb out of the folder.
+    const escape = /[%/\\]/.test(c) || code < 0x20 || code === 0x7f || (c === '.' && text[i - 1] === '.');
+    out += escape ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : c;
+  }
+  return out;
+}
+
+/** What a save of the library came to: the stored list, or why nothing was saved. */
+export type LibrarySave =
+  | { saved: true; list: WatermarkItem[] }
+  /** not_written: the changed entry's picture could not be written; full: the store is full (the user was told). */
+  | { saved: false; reason: 'not_written' | 'full' | 'failed' };
 
 function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,6 +87,7 @@ export class Watermarks {
   private readonly store = inject(Store);
   private readonly web = inject(Web);
   private readonly media = inject(Media);
+  private readonly files = inject(AppFiles);
   private readonly debug = inject(DebugLog);
 
   get_watermark_list(stored: unknown, callback: (ok: true | null) => unknown): void {
@@ -93,12 +120,36 @@ export class Watermarks {
     }
   }
 
-  save_current_wm_list(list: WatermarkItem[]): void {
+  save_current_wm_list(list: WatermarkItem[]): StoreWrite {
     try {
-      this.store.set_data_obj_real(WA_LIST_KEY, stored_form(get_wm_without_base64(list)));
+      return this.store.set_data_obj_real(WA_LIST_KEY, stored_form(get_wm_without_base64(list)));
     } catch (e) {
       this.debug.log(e);
+      return 'failed';
     }
+  }
+
+  /**
+   * A Save of the new watermark screen: every picture written, then the list stored. When the
+   * changed entry's picture cannot be written or the store refuses the list, the files go back
+   * to what the stored list knew (a file it does not point at is removed, one it does is
+   * written back), so that nothing is half saved.
+   */
+  save_wm_list_with_local(list: WatermarkItem[], changed: number, callback: (result: LibrarySave) => unknown): void {
+    const report = once(callback, this.debug);
+    const previous = deep_copy(this.config.wm_list());
+    const before = stored_entries(this.store.get_data_obj_real(WA_LIST_KEY));
+    this.guard(async () => {
+      const written = await this.write_all(list);
+      let result: LibrarySave;
+      if (written[changed]?.local_path === undefined) result = { saved: false, reason: 'not_written' };
+      else {
+        const stored = this.save_current_wm_list(written);
+        result = stored === 'stored' ? { saved: true, list: written } : { saved: false, reason: stored };
+      }
+      if (!result.saved) await this.put_back(written, before, previous);
+      return result;
+    }).then((result) => report(result ?? { saved: false, reason: 'failed' }));
   }
 
   get_wm_without_base64(list: WatermarkItem[]): WatermarkItem[] {
@@ -156,13 +207,43 @@ export class Watermarks {
     return new Promise((resolve) => {
       let left = copy.length;
       copy.forEach((entry) => {
-        this.media.get_local_file_from_base64_obj(PICTURE_MIME, entry.name, entry.base64, (record) => {
-          if (record) entry.local_path = record.local_path;
-          else this.debug.log(`the picture of "${String(entry.name)}" was not written; it keeps its previous file`);
-          if (--left === 0) resolve(copy);
-        });
+        this.media.get_local_file_from_base64_obj(
+          PICTURE_MIME,
+          picture_file_name(entry.name),
+          entry.base64,
+          (record) => {
+            if (record) entry.local_path = record.local_path;
+            else this.debug.log(`the picture of "${String(entry.name)}" was not written; it keeps its previous file`);
+            if (--left === 0) resolve(copy);
+          },
+        );
       });
     });
+  }
+
+  /** Undoes the writes of a save that was not stored. */
+  private async put_back(written: WatermarkItem[], before: WatermarkItem[], previous: WatermarkItem[]): Promise<void> {
+    const known = new Set(before.map((e) => e.local_path).filter((p) => p !== undefined));
+    const done = new Set<string>();
+    for (const entry of written) {
+      const url = entry.local_path;
+      if (url === undefined || done.has(url)) continue;
+      done.add(url);
+      const held = previous.find((e) => e.local_path === url && !is_empty(e.base64));
+      try {
+        if (known.has(url) && held) {
+          if (held.base64 === entry.base64) continue;
+          const back = await new Promise<string | null>((r) =>
+            this.media.get_local_file_from_base64(PICTURE_MIME, picture_file_name(entry.name), held.base64, r),
+          );
+          if (back !== url) throw new Error(`the earlier picture of "${held.name}" could not be written back`);
+        } else {
+          await this.files.remove({ url, name: picture_file_name(entry.name) });
+        }
+      } catch (e) {
+        this.debug.log(e);
+      }
+    }
   }
 
   private async sample(): Promise<WatermarkItem | null> {

@@ -12,7 +12,7 @@ import { HomePage, is_field_link, link_host, paste_message, shown_part } from '.
 class FakeVideoHandler {
   allowed = true;
   readonly links: string[] = [];
-  private reports: ((path: string | null) => void)[] = [];
+  private reports: ((path: string | null, told?: boolean) => void)[] = [];
   throws = false;
   cancels = 0;
   sweeps = 0;
@@ -33,16 +33,16 @@ class FakeVideoHandler {
     return this.allowed;
   }
 
-  handle_video(link: string, callback: (path: string | null) => void): void {
+  handle_video(link: string, callback: (path: string | null, told?: boolean) => void): void {
     if (this.throws) throw new Error('handler broke');
     this.links.push(link);
     this.reports.push(callback);
   }
 
-  report(path: string | null): void {
+  report(path: string | null, told?: boolean): void {
     const cb = this.reports.shift();
     if (!cb) throw new Error('no download under way');
-    cb(path);
+    cb(path, told);
   }
 }
 
@@ -337,6 +337,8 @@ describe('HomePage', () => {
       expect(config.is_link).toBe(true);
       const sheet = fakes.dialogs.last('sheet');
       expect(sheet.spec.header).toBe('Choose one');
+      // What was fetched: where from, its length, size and picture size.
+      expect(sheet.spec.subHeader).toBe('v.example · 0:13 · 3.3 MB · 1280 × 720');
       expect(sheet.spec.buttons.map((b) => [b.text, b.icon])).toEqual([
         ['Share', 'share-social'],
         ['Edit', 'pencil'],
@@ -345,14 +347,15 @@ describe('HomePage', () => {
       ]);
     });
 
-    it.each<[string, boolean, string[]]>([
-      ['a failure gives the alert', false, ['Failed! Please try another item or try later']],
-      ['a failure after Cancel gives nothing', true, []],
-    ])('%s and hides both bars', async (_name, cancel, alerts) => {
+    it.each<[string, boolean, boolean, string[]]>([
+      ['a failure gives the alert', false, false, ['Failed! Please try another item or try later']],
+      ['a failure after Cancel gives nothing', true, false, []],
+      ['a failure the handler has already told gives no second message', false, true, []],
+    ])('%s and hides both bars', async (_name, cancel, told, alerts) => {
       page.do_this_url('http://v.example/a.mp4');
       pars.set_progress_val(0.3);
       if (cancel) page.on_cancel_url();
-      video.report(null);
+      video.report(null, told);
       await flush();
       expect(alertMessages()).toEqual(alerts);
       expect(config.show_loading_progress()).toBe(false);

@@ -14,8 +14,6 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -41,7 +39,10 @@ import { DevicePlatform } from '../platform/device-platform';
 import { Dialogs, OpenDialog, SheetSpec } from '../platform/dialogs';
 import { FileChooser } from '../platform/file-chooser';
 import { SHARE_REQUEST, ShareIntent } from '../platform/share-intent';
+import { VideoTranscoder } from '../platform/transcoder';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
+import { input_summary } from '../editvideosimple/run-texts';
+import { get_filename } from '../global/sharing';
 import { stats_text } from '../video/transfer-stats';
 
 export { GlobalVideoHandler };
@@ -52,10 +53,15 @@ export const WATERMARK_ROUTE = '/editvideo';
 export const HELP_ROUTE = '/help';
 export const FORMAT_ROUTE = '/selectformat';
 
+/** The longest "Choose one" waits to say how long and how big the video is. */
+const SUMMARY_WAIT_MS = 1000;
+
 export const MSG_ENTER_URL = 'Please enter URL to Video';
 export const MSG_FAILED_ITEM = 'Failed! Please try another item or try later';
 export const MSG_SHARED_NOT_VALID = 'The URL shared is not valid!';
 export const MSG_NOT_A_LINK = 'This is not a web link. Please enter the address of a video page or file (https://…).';
+/** Where the browser reads the clipboard only for a tap (Firefox), the start cannot offer a copied link. */
+export const MSG_PASTE_HINT = 'Copied a link? Press Paste to bring it in.';
 export const MSG_PASTE_REFUSED =
   'The clipboard cannot be read here. Paste into the link field with Ctrl+V, or a long press on a phone.';
 
@@ -115,9 +121,7 @@ export function help_message(app_name: string): string {
     IonContent,
     IonFab,
     IonFabButton,
-    IonItem,
     IonInput,
-    IonLabel,
     IonButton,
     ProgressBarsComponent,
   ],
@@ -137,12 +141,17 @@ export class HomePage {
   private readonly dialogs = inject(Dialogs);
   private readonly nav = inject(NavController);
   private readonly screens = inject(ScreenCode);
+  private readonly transcoder = inject(VideoTranscoder);
 
   protected readonly percentage = computed(() => this.pars.get_percentage(this.config.show_loading_progress_value()));
   protected readonly stats = computed(() => {
     const stats = this.config.download_stats();
     return stats ? stats_text(stats) : '';
   });
+  /** A download runs, or its share done is shown. */
+  protected readonly downloading = computed(
+    () => this.config.show_loading_progress_value() > 0 || this.config.download_stats() !== null,
+  );
   /** A download runs whose host told no size. */
   protected readonly size_unknown = computed(() => this.config.download_stats()?.total === null);
   /** Until the first review check reports, the screen offers only what review mode allows. */
@@ -161,6 +170,9 @@ export class HomePage {
   );
   /** The text of the link field. */
   protected readonly link_text = signal('');
+  /** The clipboard could not be read without a tap: the Paste button is pointed out instead. */
+  protected readonly paste_hint = signal(false);
+  protected readonly paste_hint_text = MSG_PASTE_HINT;
 
   /** The link being handled. */
   url = '';
@@ -285,7 +297,10 @@ export class HomePage {
           .catch((e: unknown) => this.pars.log(e))
           .finally(() => (this.paste_dialog_open = false));
       },
-      (e: unknown) => this.pars.log(`Error: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => {
+        this.pars.log(`Error: ${e instanceof Error ? e.message : String(e)}`);
+        this.paste_hint.set(true);
+      },
     );
   }
 
@@ -314,7 +329,7 @@ export class HomePage {
     // The format list and the editors load while the service looks for the video.
     this.screens.prefetch(FORMAT_ROUTE, EDIT_ROUTE, WATERMARK_ROUTE);
     let reported = false;
-    const done = (path: string | null) => {
+    const done = (path: string | null, told?: boolean) => {
       if (reported) return;
       reported = true;
       this.pars.set_progress_val(0);
@@ -323,7 +338,8 @@ export class HomePage {
         this.config.video_local_url = String(path);
         this.config.is_link = true;
         this.do_next();
-      } else if (!this.config.stop_process) {
+      } else if (!this.config.stop_process && !told) {
+        // One message per failure: where the handler has said why, its message stands alone.
         this.pars.alert1(MSG_FAILED_ITEM);
       }
     };
@@ -354,7 +370,10 @@ export class HomePage {
   /** The Paste button: the clipboard's text into the link field. */
   paste_link(): void {
     this.clipboard.read().then(
-      (text) => this.link_text.set(String(text ?? '').trim()),
+      (text) => {
+        this.link_text.set(String(text ?? '').trim());
+        this.paste_hint.set(false);
+      },
       (e: unknown) => {
         this.pars.log(e);
         this.pars.alert1(MSG_PASTE_REFUSED);
@@ -442,8 +461,29 @@ export class HomePage {
     if (this.pars.is_empty(this.config.video_local_url)) return;
     if (!this.config.review_known()) return this.pars.when_review_known(() => this.do_next());
     if (this.pars.is_review()) return this.open_editor();
+    void this.video_summary(this.config.video_local_url).then((summary) => this.choose_one(summary));
+  }
+
+  /** What was fetched, for the top of "Choose one": its name, length and size, where they can be read soon. */
+  private async video_summary(path: string): Promise<string> {
+    const name = this.config.is_link && this.url ? link_host(this.url) : decodeURIComponent(get_filename(path));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), SUMMARY_WAIT_MS)));
+    try {
+      const info = await Promise.race([this.transcoder.probe(path), late]);
+      return info ? `${name} · ${input_summary(info)}` : name;
+    } catch (e) {
+      this.pars.log(e);
+      return name;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private choose_one(summary: string): void {
     this.open_sheet({
       header: 'Choose one',
+      subHeader: summary,
       buttons: [
         { text: 'Share', icon: 'share-social', handler: () => this.from_sheet(() => this.share_current()) },
         { text: 'Edit', icon: 'pencil', handler: () => this.from_sheet(() => this.open_editor()) },

@@ -18,6 +18,8 @@ export interface AlertSpec {
 
 export interface SheetSpec {
   header: string;
+  /** Plain text under the header. */
+  subHeader?: string;
   buttons: DialogButton[];
 }
 

@@ -6,6 +6,8 @@ export interface EmailMessage {
 
 /** The device's e-mail composer. */
 export abstract class EmailComposer {
+  /** False where opening hands the message on blindly and can never reject (a mailto: link). */
+  abstract readonly reports_failure: boolean;
   /** Rejects when no composer can be opened. */
   abstract open(message: EmailMessage): Promise<void>;
 }

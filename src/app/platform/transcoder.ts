@@ -1,3 +1,5 @@
+import type { Lack } from './device-support';
+
 /** What the transcoder is asked to write. */
 export type OutputFileType = 'M4V' | 'MPEG4' | 'M4A' | 'QUICK_TIME';
 
@@ -77,14 +79,25 @@ export type TranscodeFailure =
   | 'canceled'
   /** The span to keep is empty or lies outside the video. */
   | 'bad_trim'
+  /** The browser lacks what re-encoding needs, and nothing stands in for it; `lacks` names it. */
+  | 'unsupported'
   | 'failed';
 
 export class TranscodeError extends Error {
   constructor(
     readonly reason: TranscodeFailure,
     message: string,
-    /** For `undecodable`: the codec's name; for `damaged`: the seconds found and declared, when known. */
-    readonly detail: { codec?: string; track?: 'video' | 'audio'; found?: number; declared?: number } = {},
+    /**
+     * For `undecodable`: the codec's name; for `damaged`: the seconds found and declared, when
+     * known; for `unsupported`: what the browser lacks.
+     */
+    readonly detail: {
+      codec?: string;
+      track?: 'video' | 'audio';
+      found?: number;
+      declared?: number;
+      lacks?: Lack[];
+    } = {},
   ) {
     super(message);
     this.name = 'TranscodeError';

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Fakes, makeFakes, provideFakes } from '../../testing/fakes';
+import { Fakes, flush, makeFakes, provideFakes } from '../../testing/fakes';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
+import { QUOTA_MESSAGE } from '../global/store';
 import { WmlistPage } from './wmlist.page';
 
 describe('WmlistPage', () => {
@@ -40,6 +41,18 @@ describe('WmlistPage', () => {
     ]);
     expect(config.show_loading_progress()).toBe(false);
     expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('Select that the store refuses chooses nothing and stays: a full store says so, another failure says "Failed!"', async () => {
+    fakes.kv.fail_with = 'QuotaExceededError: the quota has been exceeded';
+    page.select(list()[1]!);
+    fakes.kv.fail_with = 'the store is gone';
+    page.select(list()[1]!);
+    await flush();
+    expect(fakes.dialogs.alerts.map((a) => a.spec.message)).toEqual([QUOTA_MESSAGE]);
+    expect(fakes.dialogs.toasts.map((t) => t.message)).toEqual(['Failed! Please try later']);
+    expect(config.wm_list()).toEqual(list());
+    expect(nav.back).not.toHaveBeenCalled();
   });
 
   it('a second tap while the screen is leaving does nothing; a failed navigation lets the next one through', async () => {

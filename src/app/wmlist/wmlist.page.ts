@@ -16,6 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
 import { RefreshGesture } from '../global/progress';
+import type { StoreWrite } from '../global/store';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
 
 export const WMNEW_ROUTE = '/wmnew';
@@ -62,18 +63,24 @@ export class WmlistPage {
 
   select(item: WatermarkItem): void {
     if (this.leaving) return;
-    this.leaving = true;
+    let stored: StoreWrite = 'failed';
     try {
       this.pars.show_progress(true);
       const list = this.pars.clone_obj(this.config.wm_list()) ?? [];
       for (const entry of list) entry.is_curr = entry.name === item.name;
-      this.pars.save_current_wm_list(list);
-      this.config.wm_list.set(list);
+      stored = this.pars.save_current_wm_list(list);
+      if (stored === 'stored') this.config.wm_list.set(list);
     } catch (e) {
       this.pars.log(e);
     } finally {
       this.pars.show_progress(false);
     }
+    if (stored !== 'stored') {
+      // Not stored, so not chosen: the placement screen would show the old one. A full store has said so.
+      if (stored === 'failed') this.pars.err_failed();
+      return;
+    }
+    this.leaving = true;
     void this.nav.back();
   }
 

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Fakes, flush, makeFakes, provideFakes } from '../../testing/fakes';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
+import { QUOTA_MESSAGE } from '../global/store';
 import { WmnewPage } from './wmnew.page';
 
 describe('WmnewPage', () => {
@@ -10,12 +11,12 @@ describe('WmnewPage', () => {
   let config: GlobalConfig;
   let pars: GlobalPars;
   let nav: { back: ReturnType<typeof vi.fn> };
-  let written: WatermarkItem[][];
 
+  const EXT = 'file:///external/';
   const PIC = 'data:image/jpeg;base64,/9j/AAAA';
   const list = (): WatermarkItem[] => [
-    { name: 'Sample 1', base64: 'data:image/png;base64,AAAA', local_path: 'file:///external/Sample 1', is_curr: true },
-    { name: 'Logo', base64: 'data:image/png;base64,BBBB', local_path: 'file:///external/Logo', is_curr: false },
+    { name: 'Sample 1', base64: 'data:image/png;base64,AAAA', local_path: `${EXT}Sample 1`, is_curr: true },
+    { name: 'Logo', base64: 'data:image/png;base64,BBBB', local_path: `${EXT}Logo`, is_curr: false },
   ];
   const open = (selected: WatermarkItem | null) => {
     config.selected_item = selected;
@@ -24,20 +25,33 @@ describe('WmnewPage', () => {
   const alerts = () => fakes.dialogs.alerts.map((a) => a.spec.message);
   const toasts = () => fakes.dialogs.toasts.map((t) => t.message);
   const stored = () => JSON.parse(fakes.kv.data.get('wa_list') ?? 'null') as Record<string, unknown>[];
+  /** The media folder's files and what each holds, as base64. */
+  const files = async () => {
+    const out: Record<string, string> = {};
+    for (const [url, blob] of fakes.files.files) {
+      out[url.slice(EXT.length)] = btoa(String.fromCharCode(...new Uint8Array(await blob.arrayBuffer())));
+    }
+    return out;
+  };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     fakes = makeFakes();
     nav = { back: vi.fn() };
     TestBed.configureTestingModule({ providers: [...provideFakes(fakes), { provide: NavController, useValue: nav }] });
     config = TestBed.inject(GlobalConfig);
     pars = TestBed.inject(GlobalPars);
+    // The library as the placement screen loaded it: stored, and its files in the media folder.
     config.wm_list.set(list());
-    written = [];
-    // Writing the pictures gives each entry its file; the library's own tests cover the writing.
-    vi.spyOn(pars, 'set_wm_list_with_local').mockImplementation((l, cb) => {
-      written.push(l);
-      cb(l.map((e) => ({ ...e, local_path: `file:///external/${e.name}` })));
-    });
+    pars.save_current_wm_list(list());
+    await fakes.files.write(
+      `${EXT}Sample 1`,
+      Uint8Array.from(atob('AAAA'), (c) => c.charCodeAt(0)),
+    );
+    await fakes.files.write(
+      `${EXT}Logo`,
+      Uint8Array.from(atob('BBBB'), (c) => c.charCodeAt(0)),
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
 
   it('opens in new mode without a selected entry, and in edit mode with a copy of it', () => {
@@ -70,7 +84,7 @@ describe('WmnewPage', () => {
     page.save();
     await flush();
     expect(alerts()).toEqual(['Name already existing']);
-    expect(written).toEqual([]);
+    expect(Object.keys(await files())).toEqual(['Sample 1', 'Logo']);
     expect(config.wm_list()).toEqual(list());
     expect(nav.back).not.toHaveBeenCalled();
   });
@@ -80,14 +94,13 @@ describe('WmnewPage', () => {
     page.this_obj.set({ name: 'Brand', base64: PIC });
     page.save();
     await flush();
-    expect(written[0]!.map((e) => e.name)).toEqual(['Sample 1', 'Logo', 'Brand']);
-    expect(written[0]![2]).toEqual({ name: 'Brand', base64: PIC });
     expect(config.wm_list().map((e) => [e.name, e.is_curr, e.local_path])).toEqual([
-      ['Sample 1', true, 'file:///external/Sample 1'],
-      ['Logo', false, 'file:///external/Logo'],
-      ['Brand', undefined, 'file:///external/Brand'],
+      ['Sample 1', true, `${EXT}Sample 1`],
+      ['Logo', false, `${EXT}Logo`],
+      ['Brand', undefined, `${EXT}Brand`],
     ]);
-    expect(stored()[2]).toEqual({ name: 'Brand', base64: '', local_path: 'file:///external/Brand' });
+    expect(stored()[2]).toEqual({ name: 'Brand', base64: '', local_path: `${EXT}Brand` });
+    expect(await files()).toEqual({ 'Sample 1': 'AAAA', Logo: 'BBBB', Brand: '/9j/AAAA' });
     expect(toasts()).toEqual(['Saved!']);
     expect(config.show_loading_progress()).toBe(false);
     expect(nav.back).toHaveBeenCalledTimes(1);
@@ -111,7 +124,7 @@ describe('WmnewPage', () => {
     page.delete();
     await flush();
     expect(config.wm_list().map((e) => e.name)).toEqual(['Logo']);
-    expect(stored()).toEqual([{ name: 'Logo', base64: '', local_path: 'file:///external/Logo', is_curr: false }]);
+    expect(stored()).toEqual([{ name: 'Logo', base64: '', local_path: `${EXT}Logo`, is_curr: false }]);
     expect(pars.get_cur_wm_obj()).toBeNull();
     expect(toasts()).toEqual(['Deleted!']);
     expect(fakes.dialogs.alerts).toEqual([]);
@@ -122,64 +135,98 @@ describe('WmnewPage', () => {
     const page = open(config.wm_list()[1]!);
     page.this_obj.update((o) => ({ ...o, name: 'Changed', base64: PIC }));
     expect(config.wm_list()).toEqual(list());
-    expect(fakes.kv.data.has('wa_list')).toBe(false);
+    expect(stored()).toEqual(pars.get_wm_without_base64(list()));
   });
 
-  it('a failed write of the pictures keeps the list and the screen, with the failure toast', async () => {
-    vi.mocked(pars.set_wm_list_with_local).mockImplementation((_l, cb) => cb(null));
+  it('a name with "..", a slash or a backslash is saved, its picture under a file name that stays in the folder', async () => {
     const page = open(null);
-    page.this_obj.set({ name: 'Brand', base64: PIC });
+    page.this_obj.set({ name: 'a/../..\\b', base64: PIC });
     page.save();
     await flush();
-    expect(config.wm_list()).toEqual(list());
-    expect(toasts()).toEqual(['Failed! Please try later']);
-    expect(nav.back).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['Saved!']);
+    expect(config.wm_list()[2]).toMatchObject({ name: 'a/../..\\b', local_path: `${EXT}a%2F.%2E%2F.%2E%5Cb` });
+    expect((await files())['a%2F.%2E%2F.%2E%5Cb']).toBe('/9j/AAAA');
   });
 
-  // The library keeps an entry whose write failed on the file it had; the saved entry must not be left so.
   it.each<[string, WatermarkItem | null, string]>([
-    ['a new entry', null, 'a/b'],
+    ['a new entry', null, 'Brand'],
     ['an edited entry', list()[1]!, 'Logo'],
-    ['a renamed entry', list()[1]!, 'x/y'],
+    ['a renamed entry', list()[1]!, 'Renamed'],
   ])(
-    '%s whose picture was not written is not reported as saved: nothing is stored and the screen stays',
+    '%s whose picture cannot be written is not reported as saved: nothing is stored and the screen stays',
     async (_case, selected, name) => {
-      // As the library does: every write done but the one for this name, which keeps the file it had.
-      vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) =>
-        cb(l.map((e) => (e.name === name ? e : { ...e, local_path: `file:///external/${e.name}` }))),
-      );
+      fakes.files.dirs.delete(EXT);
       const page = open(selected);
       page.this_obj.update((o) => ({ ...o, name, base64: PIC }));
       page.save();
       await flush();
       expect(alerts()).toEqual(['The picture could not be saved under this Name. Please try another Name']);
       expect(config.wm_list()).toEqual(list());
-      expect(fakes.kv.data.has('wa_list')).toBe(false);
+      expect(stored()).toEqual(pars.get_wm_without_base64(list()));
       expect(toasts()).toEqual([]);
       expect(nav.back).not.toHaveBeenCalled();
-      // The user can try again under another name.
-      vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) =>
-        cb(l.map((e) => ({ ...e, local_path: `file:///external/${e.name}` }))),
-      );
-      page.this_obj.update((o) => ({ ...o, name: 'Fine' }));
+      // Once the folder is there again, the same Save goes through.
+      fakes.files.dirs.add(EXT);
       page.save();
       await flush();
       expect(toasts()).toEqual(['Saved!']);
     },
   );
 
-  it('a second tap on Save or Delete while one runs, or a Back during a save, goes back only once', async () => {
-    const pending: (() => void)[] = [];
-    vi.mocked(pars.set_wm_list_with_local).mockImplementation((l, cb) => {
-      written.push(l);
-      pending.push(() => cb(l.map((e) => ({ ...e, local_path: `file:///external/${e.name}` }))));
+  describe('with a full store', () => {
+    beforeEach(() => {
+      fakes.kv.fail_with =
+        "Failed to execute 'setItem' on 'Storage': Setting the value of 'wa_list' exceeded the quota.";
     });
+
+    it.each<[string, WatermarkItem | null, string]>([
+      ['a new entry', null, 'Brand'],
+      ['an edited entry', list()[1]!, 'Logo'],
+      ['a renamed entry', list()[1]!, 'Renamed'],
+    ])(
+      'Save of %s says only that the store is full, and leaves the list and the files as they were',
+      async (_case, selected, name) => {
+        const page = open(selected);
+        page.this_obj.update((o) => ({ ...o, name, base64: PIC }));
+        page.save();
+        await flush();
+        expect(alerts()).toEqual([QUOTA_MESSAGE]);
+        expect(toasts()).toEqual([]);
+        expect(nav.back).not.toHaveBeenCalled();
+        expect(config.wm_list()).toEqual(list());
+        expect(stored()).toEqual(pars.get_wm_without_base64(list()));
+        expect(await files()).toEqual({ 'Sample 1': 'AAAA', Logo: 'BBBB' });
+      },
+    );
+
+    it('Delete and another store failure: no "Deleted!", the entry stays; a failure that is not a full store says "Failed!"', async () => {
+      const page = open(config.wm_list()[1]!);
+      page.delete();
+      await flush();
+      expect(alerts()).toEqual([QUOTA_MESSAGE]);
+      expect(toasts()).toEqual([]);
+      expect(config.wm_list()).toEqual(list());
+      expect(nav.back).not.toHaveBeenCalled();
+
+      fakes.kv.fail_with = 'the store is gone';
+      page.this_obj.update((o) => ({ ...o, base64: PIC }));
+      page.save();
+      await flush();
+      page.delete();
+      await flush();
+      expect(alerts()).toEqual([QUOTA_MESSAGE]);
+      expect(toasts()).toEqual(['Failed! Please try later', 'Failed! Please try later']);
+      expect(await files()).toEqual({ 'Sample 1': 'AAAA', Logo: 'BBBB' });
+    });
+  });
+
+  it('a second tap on Save or Delete while one runs, or a Back during a save, goes back only once', async () => {
+    const saves = vi.spyOn(pars, 'save_wm_list_with_local');
     const page = open(config.wm_list()[1]!);
     page.save();
     page.save();
     page.delete();
-    expect(written).toHaveLength(1);
-    pending.forEach((p) => p());
+    expect(saves).toHaveBeenCalledTimes(1);
     await flush();
     expect(config.wm_list().map((e) => e.name)).toEqual(['Sample 1', 'Logo']);
     expect(nav.back).toHaveBeenCalledTimes(1);
@@ -189,7 +236,6 @@ describe('WmnewPage', () => {
     left.this_obj.set({ name: 'Brand', base64: PIC });
     left.save();
     left.ionViewWillLeave();
-    pending.at(-1)!();
     await flush();
     expect(config.wm_list().map((e) => e.name)).toEqual(['Sample 1', 'Logo', 'Brand']);
     expect(nav.back).toHaveBeenCalledTimes(1);

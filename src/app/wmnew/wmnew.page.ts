@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { GlobalConfig, WatermarkItem } from '../app.config';
 import { GlobalPars } from '../app.global';
+import type { StoreWrite } from '../global/store';
 import { ProgressBarsComponent } from '../shared/progress-bars.component';
 import { MSG_NOT_WRITTEN, save_problem } from './save-checks';
 
@@ -122,22 +123,16 @@ export class WmnewPage {
     delete list[at]?.local_path;
     this.busy.set(true);
     this.pars.show_progress(true);
-    this.pars.set_wm_list_with_local(list, (written) => {
+    this.pars.save_wm_list_with_local(list, at, (result) => {
       this.pars.show_progress(false);
-      if (!written) {
+      if (!result.saved) {
         this.busy.set(false);
-        this.pars.err_failed();
+        // A full store has said so itself; a name the file system refuses, or anything else, is said here.
+        if (result.reason === 'not_written') this.pars.alert1(MSG_NOT_WRITTEN);
+        else if (result.reason === 'failed') this.pars.err_failed();
         return;
       }
-      // Its picture was not written (a name the file system refuses, say): stored so, it would be
-      // gone at the next load.
-      if (written[at]?.local_path === undefined) {
-        this.busy.set(false);
-        this.pars.alert1(MSG_NOT_WRITTEN);
-        return;
-      }
-      this.config.wm_list.set(written);
-      this.pars.save_current_wm_list(written);
+      this.config.wm_list.set(result.list);
       this.pars.toast_alert('Saved!');
       if (!this.left) void this.nav.back();
     });
@@ -152,16 +147,23 @@ export class WmnewPage {
     if (!this.is_edit || this.busy()) return;
     this.busy.set(true);
     this.pars.show_progress(true);
+    let stored: StoreWrite = 'failed';
     try {
       const list = this.pars.clone_obj(this.config.wm_list()) ?? [];
       const at = list.findIndex((e) => e.name === this.name_at_opening);
       if (at >= 0) list.splice(at, 1);
-      this.pars.save_current_wm_list(list);
-      this.config.wm_list.set(list);
+      stored = this.pars.save_current_wm_list(list);
+      if (stored === 'stored') this.config.wm_list.set(list);
     } catch (e) {
       this.pars.log(e);
     }
     this.pars.show_progress(false);
+    if (stored !== 'stored') {
+      // Still in the store, so still in the library: nothing to report as deleted.
+      this.busy.set(false);
+      if (stored === 'failed') this.pars.err_failed();
+      return;
+    }
     this.pars.toast_alert('Deleted!');
     void this.nav.back();
   }

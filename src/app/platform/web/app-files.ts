@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 import { AppFiles, DirEntry, FileEntry, ListedFile } from '../app-files';
 import { DOCUMENTS_URL, EXTERNAL_URL, PICKED_PREFIX, is_safe_name, opfs_path } from './opfs-paths';
+import { opfs_root, write_beside } from './opfs-write';
+import { in_writer_worker } from './opfs-writer';
+import { lacks_of } from '../device-support';
 
 /** Refuses any name that could reach outside its folder, not only the exact "..". */
 export function is_plain_file_name(name: string): boolean {
@@ -9,11 +12,6 @@ export function is_plain_file_name(name: string): boolean {
 
 function as_dir_url(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
-}
-
-async function opfs_root(): Promise<FileSystemDirectoryHandle> {
-  if (!navigator.storage?.getDirectory) throw new Error('this browser has no private file system');
-  return navigator.storage.getDirectory();
 }
 
 /** Walks to a folder; the two top folders always exist, deeper ones only when created. */
@@ -81,16 +79,17 @@ export class WebAppFiles extends AppFiles {
     return found;
   }
 
+  /** Written beside and renamed: a failed write leaves the file as it was, or no file. */
   async write(url: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void> {
     const { dirs, name } = this.file_path(url);
-    const handle = await (await dir_handle(dirs)).getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
+    const dir = await dir_handle(dirs);
+    const bytes = new Uint8Array(data instanceof Blob ? await data.arrayBuffer() : data);
     try {
-      await writable.write(data as FileSystemWriteChunkType);
-      await writable.close();
+      await write_beside(dir, name, async (sink) => sink.write(bytes, 0));
     } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
+      // A page without a writable stream: a worker's synchronous handle may still write.
+      if (!lacks_of(e)?.includes('file_writer')) throw e;
+      await in_writer_worker({ type: 'write', dirs, name, data: new Blob([bytes]) });
     }
   }
 

@@ -11,4 +11,9 @@ export class WebClipboard extends DeviceClipboard {
   async clear(): Promise<void> {
     await navigator.clipboard.writeText('');
   }
+
+  async write(text: string): Promise<void> {
+    if (!navigator.clipboard?.writeText) throw new Error('clipboard unavailable');
+    await navigator.clipboard.writeText(text);
+  }
 }

@@ -72,6 +72,7 @@ export class IonicDialogs extends Dialogs {
       await this.sheets()
     ).create({
       header: spec.header,
+      subHeader: spec.subHeader,
       buttons: spec.buttons.map((b) => ({ text: b.text, role: b.role, icon: b.icon, handler: b.handler })),
     });
     await sheet.present();

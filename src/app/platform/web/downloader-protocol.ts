@@ -1,4 +1,5 @@
 // Messages between the page and the download worker. No DOM here: the worker shares it.
+import type { Lack } from '../device-support';
 
 /** What the worker is told. */
 export type WorkerRequest =
@@ -16,4 +17,5 @@ export type WorkerRequest =
 export type WorkerReport =
   | { type: 'progress'; received: number; total: number | null }
   | { type: 'done' }
-  | { type: 'error'; name: string; message: string };
+  /** lacks: what the browser is missing, when that is why it failed. */
+  | { type: 'error'; name: string; message: string; lacks?: Lack[] };

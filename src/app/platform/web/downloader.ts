@@ -4,6 +4,7 @@ import type { WorkerReport, WorkerRequest } from './downloader-protocol';
 import { opfs_path } from './opfs-paths';
 import { is_plain_file_name } from './app-files';
 import { ProgressHandler, FileTransfer, FileDownloader } from '../downloader';
+import { LackError } from '../device-support';
 
 const ABORT_GRACE_MS = 3000;
 
@@ -47,7 +48,12 @@ class WorkerTransfer implements FileTransfer {
         } else if (msg.type === 'done') {
           this.settle?.(this.aborted ? abort_error() : null);
         } else {
-          const err = msg.name === 'AbortError' ? abort_error() : new Error(msg.message || 'download failed');
+          const err =
+            msg.name === 'AbortError'
+              ? abort_error()
+              : msg.lacks?.length
+                ? new LackError(msg.lacks, msg.message)
+                : new Error(msg.message || 'download failed');
           this.settle?.(err);
         }
       };

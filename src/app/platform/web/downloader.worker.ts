@@ -1,8 +1,11 @@
 /// <reference lib="webworker" />
 // Streams one download into the private file system. Sync access handles only
 // exist in dedicated workers, and they write several times faster than a
-// writable stream on the page; the body is never held whole in memory.
+// writable stream (which stands in where there is no working one); the body is
+// never held whole in memory.
 import type { WorkerReport, WorkerRequest } from './downloader-protocol';
+import { lacks_of } from '../device-support';
+import { opfs_dir, remove_quietly, write_beside } from './opfs-write';
 
 /** Progress reports at most this often; the last one is always sent. */
 const PROGRESS_INTERVAL_MS = 100;
@@ -18,12 +21,6 @@ addEventListener('message', (e: MessageEvent<WorkerRequest>) => {
   if (msg.type === 'abort') controller?.abort();
   else if (msg.type === 'start' && !controller) void run(msg);
 });
-
-async function folder(dirs: string[]): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const name of dirs) dir = await dir.getDirectoryHandle(name);
-  return dir;
-}
 
 type Relay = Extract<WorkerRequest, { type: 'start' }>['relay'];
 
@@ -63,8 +60,15 @@ async function open(address: string, relay: Relay, signal: AbortSignal): Promise
 /** Bytes gathered before each write: one buffer, reused, so that memory stays flat. */
 const BUFFER_BYTES = 1024 * 1024;
 
-/** The body in chunks of up to BUFFER_BYTES, read into one reused buffer where the stream allows it. */
-async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+/**
+ * The body in chunks of up to BUFFER_BYTES, read into one reused buffer where the stream allows it.
+ * `on_read` hears of the bytes gathered so far in the buffer, so that a slow host's progress shows
+ * before a whole buffer is in.
+ */
+async function* body_chunks(
+  body: ReadableStream<Uint8Array>,
+  on_read: (filled: number) => void,
+): AsyncGenerator<Uint8Array> {
   let byob: ReadableStreamBYOBReader | null = null;
   try {
     byob = body.getReader({ mode: 'byob' });
@@ -90,6 +94,7 @@ async function* body_chunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Ui
       if (r.value) {
         buffer = r.value.buffer;
         filled += r.value.byteLength;
+        on_read(filled);
       }
       if (r.done) {
         done = true;
@@ -108,86 +113,70 @@ function known_total(res: Response): number | null {
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
-async function write_all(access: FileSystemSyncAccessHandle, chunk: Uint8Array, at: number): Promise<void> {
-  let done = 0;
-  while (done < chunk.byteLength) {
-    const n = access.write(chunk.subarray(done), { at: at + done });
-    if (n <= 0) throw new Error('could not write to the file (is the disk full?)');
-    done += n;
-  }
-}
-
-async function copy_file(from: FileSystemFileHandle, dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  const target = await dir.getFileHandle(name, { create: true });
-  const access = await target.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    const reader = (await from.getFile()).stream().getReader();
-    let at = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await write_all(access, value, at);
-      at += value.byteLength;
-    }
-  } catch (e) {
-    access.close();
-    await dir.removeEntry(name).catch(() => undefined);
-    throw e;
-  }
-  access.close();
-}
-
 async function run(msg: Extract<WorkerRequest, { type: 'start' }>): Promise<void> {
+  let trailing: ReturnType<typeof setTimeout> | undefined;
   controller = new AbortController();
   const signal = controller.signal;
-  const temp = `${msg.name}.part`;
   let dir: FileSystemDirectoryHandle | null = null;
   try {
-    dir = await folder(msg.dirs);
-    const res = await open(msg.address, msg.relay, signal);
-    if (!res.ok) throw new Error(`HTTP ${res.status} for the download`);
-    const total = known_total(res);
-    const handle = await dir.getFileHandle(temp, { create: true });
-    const access = await handle.createSyncAccessHandle();
-    let received = 0;
-    try {
-      access.truncate(0);
-      let last = 0;
-      if (res.body) {
-        for await (const value of body_chunks(res.body)) {
-          await write_all(access, value, received);
-          received += value.byteLength;
-          const now = performance.now();
-          if (now - last >= PROGRESS_INTERVAL_MS) {
-            last = now;
-            report({ type: 'progress', received, total });
+    dir = await opfs_dir(msg.dirs, false);
+    // The file opens before anything is fetched: a browser that cannot write says so at once.
+    await write_beside(
+      dir,
+      msg.name,
+      async (sink) => {
+        const res = await open(msg.address, msg.relay, signal);
+        if (!res.ok) throw new Error(`HTTP ${res.status} for the download`);
+        const total = known_total(res);
+        let received = 0;
+        // The screen shows the download from its first byte, and the size as soon as it is known.
+        report({ type: 'progress', received, total });
+        let last = performance.now();
+        let latest = 0;
+        const send = () => {
+          clearTimeout(trailing);
+          trailing = undefined;
+          last = performance.now();
+          report({ type: 'progress', received: latest, total });
+        };
+        // At most one report per interval, and the latest figure never held back by a host that pauses.
+        const progress = (arrived: number) => {
+          latest = arrived;
+          const wait = PROGRESS_INTERVAL_MS - (performance.now() - last);
+          if (wait <= 0) send();
+          else trailing ??= setTimeout(send, wait);
+        };
+        try {
+          if (res.body) {
+            for await (const value of body_chunks(res.body, (filled) => progress(received + filled))) {
+              await sink.write(value, received);
+              received += value.byteLength;
+              progress(received);
+            }
           }
+        } finally {
+          clearTimeout(trailing);
         }
-      }
-      // No flush(): it forces the whole file to disk and would double the time a download
+        signal.throwIfAborted();
+        report({ type: 'progress', received, total });
+      },
+      // No flush: it forces the whole file to disk and would double the time a download
       // takes; closing hands the data to the system like any other download.
-    } finally {
-      access.close();
-    }
-    signal.throwIfAborted();
-    report({ type: 'progress', received, total });
-    const movable = handle as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
-    if (typeof movable.move === 'function') {
-      await movable.move(msg.name);
-    } else {
-      await copy_file(handle, dir, msg.name);
-      await dir.removeEntry(temp);
-    }
+      { temp: `${msg.name}.part` },
+    );
     // An abort that came during the rename still means no file.
     if (signal.aborted) {
-      await dir.removeEntry(msg.name).catch(() => undefined);
+      await remove_quietly(dir, msg.name);
       signal.throwIfAborted();
     }
     report({ type: 'done' });
   } catch (e) {
-    if (dir) await dir.removeEntry(temp).catch(() => undefined);
     const err = e instanceof Error ? e : new Error(String(e));
-    report({ type: 'error', name: signal.aborted ? 'AbortError' : err.name, message: err.message });
+    report({
+      type: 'error',
+      name: signal.aborted ? 'AbortError' : err.name,
+      message: err.message,
+      lacks: lacks_of(e) ?? undefined,
+    });
   }
 }

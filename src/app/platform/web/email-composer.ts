@@ -15,6 +15,9 @@ export function mailto_address(message: EmailMessage): string {
 /** A mailto: link, which the system hands to the user's mail app. */
 @Injectable()
 export class WebEmailComposer extends EmailComposer {
+  // The browser says nothing when no mail app takes the link.
+  readonly reports_failure = false;
+
   async open(message: EmailMessage): Promise<void> {
     const a = document.createElement('a');
     a.href = mailto_address(message);

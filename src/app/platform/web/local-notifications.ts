@@ -1,6 +1,22 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { LocalNotification, LocalNotifications } from '../local-notifications';
+import { idb_get, idb_put } from './idb';
+
+/**
+ * The schedule last handed to the service, kept where the service worker reads it: when the
+ * browser renews the subscription, the worker proves the old one with its auth secret and
+ * hands its reminders to the new one (src/sw.js, "pushsubscriptionchange").
+ */
+export const KEPT_SCHEDULE_KEY = 'reminder_schedule';
+
+export interface KeptSchedule {
+  endpoint: string;
+  auth: string;
+  /** The service's push key, base64url. */
+  key: string;
+  reminders: Array<{ id: number; title: string; body: string; at: string }>;
+}
 
 /** How long to wait for the service worker before giving up on push. */
 const WORKER_READY_MS = 10_000;
@@ -66,15 +82,43 @@ export class WebLocalNotifications extends LocalNotifications {
     const subscription = await registration.pushManager.getSubscription();
     // Without a subscription the service holds nothing for this browser.
     if (!subscription || ids.length === 0) return;
-    await this.post('reminders/cancel', { endpoint: subscription.endpoint, ids });
+    // The auth secret proves to the service that the request comes from this subscription.
+    const auth = subscription.toJSON().keys?.['auth'] ?? '';
+    await this.post('reminders/cancel', { endpoint: subscription.endpoint, auth, ids });
+    const kept = await this.kept();
+    if (kept?.endpoint === subscription.endpoint) {
+      await this.keep({ ...kept, reminders: kept.reminders.filter((r) => !ids.includes(r.id)) });
+    }
   }
 
   async schedule(list: LocalNotification[]): Promise<void> {
-    const subscription = await this.subscription();
-    await this.post('reminders', {
-      subscription: subscription.toJSON(),
-      reminders: list.map((n) => ({ id: n.id, title: n.title, body: n.text, at: n.at.toISOString() })),
+    const subscription = (await this.subscription()).toJSON();
+    const reminders = list.map((n) => ({ id: n.id, title: n.title, body: n.text, at: n.at.toISOString() }));
+    await this.post('reminders', { subscription, reminders });
+    const kept = await this.kept();
+    const same = kept && kept.endpoint === subscription.endpoint ? kept.reminders : [];
+    await this.keep({
+      endpoint: subscription.endpoint ?? '',
+      auth: subscription.keys?.['auth'] ?? '',
+      key: environment.vapid_public_key,
+      reminders: [...same.filter((r) => !list.some((n) => n.id === r.id)), ...reminders],
     });
+  }
+
+  private async kept(): Promise<KeptSchedule | undefined> {
+    try {
+      return await idb_get<KeptSchedule>('settings', KEPT_SCHEDULE_KEY);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async keep(schedule: KeptSchedule): Promise<void> {
+    try {
+      await idb_put('settings', KEPT_SCHEDULE_KEY, schedule);
+    } catch {
+      // The service holds the schedule; only a renewal of the subscription would miss it.
+    }
   }
 
   private async registration(): Promise<ServiceWorkerRegistration> {

@@ -4,6 +4,11 @@ import { PictureCancelled, PicturePicker, PictureRequest } from '../picture-pick
 
 const FOCUS_GRACE_MS = 1500;
 
+/** Whether the browser tells a closed file picker with a cancel event. */
+export function sends_cancel(input: HTMLInputElement): boolean {
+  return 'oncancel' in input;
+}
+
 /** Height for a width, keeping the aspect ratio; never below one pixel. */
 export function scaled_height(width: number, height: number, target_width: number): number {
   if (!(width > 0 && height > 0)) throw new Error('the picture has no size');
@@ -65,8 +70,10 @@ export class WebPicturePicker extends PicturePicker {
         settle();
       };
       const cancel = () => finish(() => reject(new PictureCancelled()));
-      // Browsers without the cancel event: the page regains focus and no change follows.
+      // Browsers without the cancel event: the page regains focus and no change follows. Where
+      // the event exists, a change may come late (a slow camera) and is waited for.
       const onFocus = () => {
+        if (sends_cancel(input)) return;
         clearTimeout(timer);
         timer = setTimeout(cancel, FOCUS_GRACE_MS);
       };

@@ -31,16 +31,19 @@ function track(table: Uint8Array): Uint8Array {
   );
 }
 
-function file(bytes: Uint8Array): RandomAccess & { bytes: () => Uint8Array } {
+/** In place, as a synchronous access handle; or as a writable stream reopened over a snapshot, answering later. */
+function file(bytes: Uint8Array, kind: 'handle' | 'stream' = 'handle'): RandomAccess & { bytes: () => Uint8Array } {
   let data = bytes.slice();
+  const snapshot = bytes.slice();
+  const read = (into: Uint8Array, at: number) => {
+    const part = (kind === 'stream' ? snapshot : data).subarray(at, at + into.length);
+    into.set(part);
+    return part.length;
+  };
   return {
     bytes: () => data,
     size: () => data.length,
-    read: (into, at) => {
-      const part = data.subarray(at, at + into.length);
-      into.set(part);
-      return part.length;
-    },
+    read: kind === 'stream' ? async (into, at) => read(into, at) : read,
     write: (from, at) => {
       if (at + from.length > data.length) {
         const grown = new Uint8Array(at + from.length);
@@ -80,13 +83,14 @@ describe('closing the gap after the index', () => {
   };
 
   it.each([
-    ['in one block', 1 << 20],
-    ['in blocks smaller than the gap', 300],
-    ['in blocks larger than the gap but not the media', 1500],
-  ])('moves the media up against the index and its offsets with it, %s', (_how, block) => {
+    ['in one block', 1 << 20, 'handle'],
+    ['in blocks smaller than the gap', 300, 'handle'],
+    ['in blocks larger than the gap but not the media', 1500, 'handle'],
+    ['through a stream over a snapshot', 300, 'stream'],
+  ] as const)('moves the media up against the index and its offsets with it, %s', async (_how, block, kind) => {
     const gap = 700;
-    const f = file(concat(ftyp, index(gap), box('free', new Uint8Array(gap - 8)), media));
-    expect(close_index_gap(f, block)).toBe(gap);
+    const f = file(concat(ftyp, index(gap), box('free', new Uint8Array(gap - 8)), media), kind);
+    expect(await close_index_gap(f, block)).toBe(gap);
     // As if written without the gap: the same index with offsets that still reach the same media bytes.
     expect(f.bytes()).toEqual(concat(ftyp, index(0), media));
   });
@@ -98,10 +102,29 @@ describe('closing the gap after the index', () => {
       'a truncated last box',
       (moov: Uint8Array) => concat(ftyp, moov, box('free', new Uint8Array(10)), media).subarray(0, -5),
     ],
-  ])('leaves a file with %s as it is', (_what, make) => {
+  ])('leaves a file with %s as it is', async (_what, make) => {
     const bytes = make(index(0));
     const f = file(bytes);
-    expect(close_index_gap(f)).toBe(0);
+    expect(await close_index_gap(f)).toBe(0);
     expect(f.bytes()).toEqual(bytes);
+  });
+
+  it.each([
+    ['with a gap, in place', 700, 'handle'],
+    ['with a gap, through a stream over a snapshot', 700, 'stream'],
+    ['without a gap', 0, 'handle'],
+  ] as const)('writes an edit of the index %s', async (_how, gap, kind) => {
+    const free = gap > 0 ? [box('free', new Uint8Array(gap - 8))] : [];
+    const f = file(concat(ftyp, index(gap), ...free, media), kind);
+    // Marks the last track's header, which holds no offset.
+    const mark = (moov: Uint8Array) => {
+      const text = String.fromCharCode(...moov);
+      moov[text.lastIndexOf('tkhd') + 8] = 0xab;
+      return true;
+    };
+    await close_index_gap(f, 300, mark);
+    const expected = index(0);
+    mark(expected);
+    expect(f.bytes()).toEqual(concat(ftyp, expected, media));
   });
 });

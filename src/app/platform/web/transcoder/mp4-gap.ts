@@ -4,12 +4,16 @@
 // file as small as its bitrate says, which is what a user fitting it under a limit counts on.
 // No DOM and no media library: it works on any file with random access.
 
-/** The few file operations needed; a synchronous access handle offers them. */
+/**
+ * The few file operations needed: a synchronous access handle answers them at once, a
+ * writable stream later. Reads need not see this pass's own writes: each range is read
+ * before anything is written over it.
+ */
 export interface RandomAccess {
-  size(): number;
-  read(into: Uint8Array, at: number): number;
-  write(from: Uint8Array, at: number): number;
-  truncate(size: number): void;
+  size(): number | Promise<number>;
+  read(into: Uint8Array, at: number): number | Promise<number>;
+  write(from: Uint8Array, at: number): number | Promise<number>;
+  truncate(size: number): void | Promise<void>;
 }
 
 interface Box {
@@ -20,18 +24,18 @@ interface Box {
   body: number;
 }
 
-function read_exact(file: RandomAccess, at: number, n: number): Uint8Array {
+async function read_exact(file: RandomAccess, at: number, n: number): Promise<Uint8Array> {
   const buf = new Uint8Array(n);
-  if (file.read(buf, at) !== n) throw new Error('the output is shorter than its boxes say');
+  if ((await file.read(buf, at)) !== n) throw new Error('the output is shorter than its boxes say');
   return buf;
 }
 
 /** The boxes from `from` to `to`, or null when they do not tile that range exactly. */
-function boxes(file: RandomAccess, from: number, to: number): Box[] | null {
+async function boxes(file: RandomAccess, from: number, to: number): Promise<Box[] | null> {
   const out: Box[] = [];
   for (let at = from; at < to;) {
     if (to - at < 8) return null;
-    const head = new DataView(read_exact(file, at, Math.min(16, to - at)).buffer);
+    const head = new DataView((await read_exact(file, at, Math.min(16, to - at))).buffer);
     let size = head.getUint32(0);
     let body = at + 8;
     if (size === 1) {
@@ -86,38 +90,39 @@ function shift_offsets(moov: Uint8Array, shift: number): void {
  * Moves the media up against the index when a free box lies between them, and lowers the
  * index's chunk offsets to match. Returns the bytes saved; a file laid out otherwise is left
  * as it is. The copy runs forward in blocks, each read before anything is written over it.
+ * `edit`, when given, changes the index in memory (keeping its size) before it is written,
+ * also where there is no gap: one read and one write of the index, whatever the file's kind.
  */
-export function close_index_gap(file: RandomAccess, block = 4 << 20): number {
-  const end = file.size();
-  const top = boxes(file, 0, end);
+export async function close_index_gap(
+  file: RandomAccess,
+  block = 4 << 20,
+  edit?: (index: Uint8Array) => boolean,
+): Promise<number> {
+  const end = await file.size();
+  const top = await boxes(file, 0, end);
   if (!top) return 0;
   const i = top.findIndex((b) => b.type === 'moov');
   const moov = top[i];
   const free = top[i + 1];
   const media = top[i + 2];
-  if (!moov || free?.type !== 'free' || media?.type !== 'mdat') return 0;
+  if (!moov) return 0;
+  const index = await read_exact(file, moov.at, moov.size);
+  const edited = edit?.(index) ?? false;
+  if (free?.type !== 'free' || media?.type !== 'mdat') {
+    if (edited && (await file.write(index, moov.at)) !== index.length) throw new Error('the disk is full');
+    return 0;
+  }
   const shift = free.size;
-  const index = read_exact(file, moov.at, moov.size);
   shift_offsets(index, shift);
   // The media first: until its copy is done, the old offsets still describe the file.
   const buf = new Uint8Array(Math.min(block, end - media.at));
   for (let from = media.at; from < end; from += buf.length) {
     const n = Math.min(buf.length, end - from);
     const part = buf.subarray(0, n);
-    if (file.read(part, from) !== n) throw new Error('the output could not be read back');
-    if (file.write(part, from - shift) !== n) throw new Error('the disk is full');
+    if ((await file.read(part, from)) !== n) throw new Error('the output could not be read back');
+    if ((await file.write(part, from - shift)) !== n) throw new Error('the disk is full');
   }
-  if (file.write(index, moov.at) !== index.length) throw new Error('the disk is full');
-  file.truncate(end - shift);
+  if ((await file.write(index, moov.at)) !== index.length) throw new Error('the disk is full');
+  await file.truncate(end - shift);
   return shift;
-}
-
-/** A synchronous access handle as random access. */
-export function handle_access(h: FileSystemSyncAccessHandle): RandomAccess {
-  return {
-    size: () => h.getSize(),
-    read: (into, at) => h.read(into, { at }),
-    write: (from, at) => h.write(from, { at }),
-    truncate: (size) => h.truncate(size),
-  };
 }

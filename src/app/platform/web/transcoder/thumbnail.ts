@@ -1,34 +1,9 @@
 /// <reference lib="webworker" />
 // Still pictures of videos, run inside the transcoder's worker.
-import { ALL_FORMATS, BlobSource, CanvasSink, Input } from 'mediabunny';
+import { ALL_FORMATS, BlobSource, Input, VideoSampleSink } from 'mediabunny';
+import { with_source_colour } from './thumbnail-frame';
 import { ThumbnailDone, ThumbnailJob, fit_inside } from './thumbnail-protocol';
-
-async function folder(dirs: string[]): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
-  return dir;
-}
-
-/** Writes beside the target and renames, so a reader never sees half a picture. */
-async function write_whole(dirs: string[], name: string, blob: Blob): Promise<void> {
-  const dir = await folder(dirs);
-  const temp = `.${name}.part`;
-  const handle = await dir.getFileHandle(temp, { create: true });
-  const access = await handle.createSyncAccessHandle();
-  try {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    access.truncate(0);
-    if (access.write(bytes, { at: 0 }) !== bytes.byteLength) throw new Error('the disk is full');
-    access.flush();
-  } catch (e) {
-    access.close();
-    await dir.removeEntry(temp).catch(() => undefined);
-    throw e;
-  }
-  access.close();
-  await dir.removeEntry(name).catch(() => undefined);
-  await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
-}
+import { opfs_dir, write_beside } from '../opfs-write';
 
 /** The frame at the position (the last one of a shorter video), fitted inside the box, as a JPEG file. */
 export async function make_thumbnail(job: ThumbnailJob): Promise<ThumbnailDone> {
@@ -40,16 +15,27 @@ export async function make_thumbnail(job: ThumbnailJob): Promise<ThumbnailDone> 
     if (!(await track.canDecode())) throw new Error('this video cannot be decoded here');
     // Display size: pixel aspect and rotation applied, as the sink draws the frame.
     const size = fit_inside({ width: await track.getDisplayWidth(), height: await track.getDisplayHeight() }, job.box);
-    const sink = new CanvasSink(track, { width: size.width, height: size.height, fit: 'fill' });
+    const sink = new VideoSampleSink(track);
     const first = await track.getFirstTimestamp();
-    const frame = (await sink.getCanvas(first + Math.max(0, job.at))) ?? (await sink.getCanvas(first));
-    if (!frame) throw new Error('the video has no frame');
-    const canvas = frame.canvas as OffscreenCanvas;
+    const decoded = (await sink.getSample(first + Math.max(0, job.at))) ?? (await sink.getSample(first));
+    if (!decoded) throw new Error('the video has no frame');
+    const sample = await with_source_colour(decoded, await track.getColorSpace().catch(() => null));
+    const canvas = new OffscreenCanvas(size.width, size.height);
+    try {
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no canvas for the picture');
+      ctx.imageSmoothingQuality = 'high';
+      sample.drawWithFit(ctx, { fit: 'fill', rotation: await track.getRotation() });
+    } finally {
+      sample.close();
+    }
     const blob = await canvas.convertToBlob({
       type: 'image/jpeg',
       quality: Math.min(1, Math.max(0, job.quality / 100)),
     });
-    await write_whole(job.dirs, job.name, blob);
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    // Written beside and renamed, so a reader never sees half a picture.
+    await write_beside(await opfs_dir(job.dirs, true), job.name, async (sink) => sink.write(bytes, 0), { flush: true });
     return { type: 'thumbnail', ...size };
   } finally {
     input.dispose();

@@ -1,4 +1,4 @@
-import { downmix_matrix, mix_planar } from './transcode-audio';
+import { downmix_matrix, lead_is_priming, mix_planar, sound_end } from './transcode-audio';
 
 describe('downmix', () => {
   it.each([3, 4, 5, 6, 7, 8])('%s channels to stereo: a full-scale input in every channel stays at full scale', (n) => {
@@ -29,5 +29,27 @@ describe('downmix', () => {
     // Two frames of stereo, planar: L = [1, 0], R = [0, 1].
     const out = mix_planar(new Float32Array([1, 0, 0, 1]), 2, downmix_matrix(2, 1)!);
     expect(Array.from(out)).toEqual([0.5, 0.5]);
+  });
+});
+
+describe("where the sound starts and ends, around an encoder's priming and padding", () => {
+  it.each([
+    ['an AAC priming at 48 kHz', 1.4667, 1.4453, 48000, true],
+    ['2112 samples at 8 kHz', 0.264, 0, 8000, true],
+    ['more than any priming', 0.3, 0, 48000, false],
+    ['sound that starts after the picture', 0, 0.3, 48000, false],
+    ['both at once', 0.5, 0.5, 48000, false],
+  ])('whether the sound leads by no more than priming: %s', (_what, picture, sound, rate, priming) => {
+    expect(lead_is_priming(picture, sound, rate)).toBe(priming);
+  });
+
+  it.each([
+    ['padding past the picture', 4.0313, 4.0213, 48000, 4.0213],
+    ['a last packet of unknown length', 4.01, 4.021, 48000, 4.021],
+    ['sound that really outlasts the picture', 5, 4, 48000, 5],
+    ['sound that really stops early', 3, 4, 48000, 3],
+    ['no picture', 3.07, null, 8000, 3.07],
+  ])('the sound ends at the picture only within a frame of it: %s', (_what, sound, picture, rate, end) => {
+    expect(sound_end(sound, picture, rate)).toBeCloseTo(end, 9);
   });
 });

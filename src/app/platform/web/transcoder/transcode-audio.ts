@@ -69,3 +69,34 @@ export function mix_planar(input: Float32Array, frames: number, matrix: number[]
   });
   return out;
 }
+
+// ---------------------------------------------------------------------------------------
+// Where the sound starts and ends. An encoder puts a few hundred to a couple of thousand
+// samples of priming before the first real one and pads its last frame with silence. MP4
+// says so in its edit list; MPEG-TS and Matroska leave both in the sound's timestamps, so
+// there the sound seems to start before the picture and to outlast it by a fraction of a frame.
+
+/** The most priming an AAC encoder puts in front (2112 samples; 1024 is the usual). */
+export const MAX_PRIMING_SAMPLES = 2112;
+
+/** Samples in one AAC frame: the most padding an encoder adds after the last real sample. */
+export const CODEC_FRAME_SAMPLES = 1024;
+
+/**
+ * Whether sound starting at `sound` (at `rate` samples a second) leads the picture at
+ * `picture` by no more than an encoder's priming: then that lead holds no sound of the
+ * input's, and the output starts with the picture.
+ */
+export function lead_is_priming(picture: number, sound: number, rate: number): boolean {
+  const lead = picture - sound;
+  return lead > 0 && rate > 0 && lead <= MAX_PRIMING_SAMPLES / rate + 1e-6;
+}
+
+/**
+ * Where the input's sound ends: at the picture's end when within one frame of it (padding past
+ * it, or a last packet whose length the container does not give), else at its own.
+ */
+export function sound_end(sound: number, picture: number | null, rate: number): number {
+  if (picture === null || !(picture > 0) || !(rate > 0)) return sound;
+  return Math.abs(sound - picture) < CODEC_FRAME_SAMPLES / rate ? picture : sound;
+}

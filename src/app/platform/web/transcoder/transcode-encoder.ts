@@ -6,6 +6,7 @@
 // 80% of the asked bitrate, and a 60 fps one would have doubled it. The steer below also
 // holds the output to its budget where an encoder misses it on its own.
 import { CustomVideoEncoder, EncodedPacket, VideoCodec, VideoSample, registerEncoder } from 'mediabunny';
+import { checked_avc_config } from './avc-config';
 
 /**
  * Keeps an encoder's output on its budget: after each stretch of frames, the bitrate asked
@@ -135,7 +136,9 @@ export class TunedAvcEncoder extends CustomVideoEncoder {
         exact?.duration ?? (chunk.duration ?? 0) / 1e6,
       );
       this.steer?.spent(data.length, packet.duration > 0 ? packet.duration : 1 / tuning!.framerate);
-      this.onPacket(packet, meta);
+      // The record goes into the file as given: a wrong one is rebuilt first.
+      const config = meta?.decoderConfig && checked_avc_config(meta.decoderConfig, data).config;
+      this.onPacket(packet, config ? { ...meta, decoderConfig: config } : meta);
     } catch (e) {
       this.fail(e);
     }

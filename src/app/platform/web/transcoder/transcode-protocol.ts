@@ -1,6 +1,6 @@
 // What the page and the transcoder worker say to each other, and the pure
 // planning rules. No DOM, no media library: both sides import it.
-import { OutputFileType, TranscodeFailure, TranscodeRequest, TrimRange } from '../../transcoder';
+import { OutputFileType, TranscodeError, TranscodeFailure, TranscodeRequest, TrimRange } from '../../transcoder';
 import { ThumbnailDone, ThumbnailJob } from './thumbnail-protocol';
 
 /** The overlay as it travels to a worker: the picture's bytes instead of its address. */
@@ -128,12 +128,7 @@ export interface ProbeRequest {
 export type WorkerRequest =
   JobRequest | PlanRequest | PartRequest | JoinRequest | SoundRequest | PartGo | PartData | ProbeRequest | ThumbnailJob;
 
-export interface FailureDetail {
-  codec?: string;
-  track?: 'video' | 'audio';
-  found?: number;
-  declared?: number;
-}
+export type FailureDetail = TranscodeError['detail'];
 
 export type JobMessage =
   | { type: 'progress'; percent: number }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppFiles } from '../../app-files';
+import { DeviceSupport, LackError } from '../../device-support';
 import { PICKED_PREFIX, is_safe_name, opfs_path } from '../opfs-paths';
 import {
   DeviceBudget,
@@ -41,6 +42,7 @@ const PROBES_KEPT = 4;
 @Injectable()
 export class WebVideoTranscoder extends VideoTranscoder {
   private readonly files = inject(AppFiles);
+  private readonly support = inject(DeviceSupport);
 
   /** What this device offers for parts side by side. */
   static device(): DeviceBudget {
@@ -62,6 +64,9 @@ export class WebVideoTranscoder extends VideoTranscoder {
     if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
     if (request.trim) check_trim(request.trim);
     mark('transcode');
+    // Said before any worker starts: nothing stands in for what is missing.
+    const lacks = await this.support.lacks(request.outputFileType === 'M4A' ? 'save' : 'reencode');
+    if (lacks.length > 0) throw new TranscodeError('unsupported', `this browser lacks ${lacks.join(', ')}`, { lacks });
     const file = await this.input(request.fileUri);
     mark('input-read');
     const dir_url = request.outputFolder ?? (await this.files.data_dir());
@@ -225,6 +230,8 @@ export class WebVideoTranscoder extends VideoTranscoder {
   async thumbnail(request: ThumbnailRequest): Promise<string> {
     if (!is_safe_name(request.outputFileName)) throw new Error(`bad output name: ${request.outputFileName}`);
     const name = `${request.outputFileName}.jpg`;
+    const lacks = await this.support.lacks('stills');
+    if (lacks.length > 0) throw new LackError(lacks);
     let file: File;
     try {
       file = await this.files.read(request.fileUri);

@@ -30,9 +30,12 @@ import {
   VideoSample,
   canEncodeAudio,
 } from 'mediabunny';
-import { downmix_matrix, mix_planar } from './transcode-audio';
+import { downmix_matrix, lead_is_priming, mix_planar, sound_end } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
-import { close_index_gap, handle_access } from './mp4-gap';
+import { close_index_gap } from './mp4-gap';
+import { end_sound_in_index } from './mp4-sound-end';
+import { FileSink, open_sink, opfs_dir, remove_quietly, write_beside } from '../opfs-write';
+import { LackError } from '../../device-support';
 import {
   FrameSlots,
   Planes,
@@ -45,7 +48,6 @@ import {
   planes_bytes,
   prepare_overlay,
   rgba_to_planes,
-  source_matrix,
   yuv_map,
 } from './transcode-frames';
 import {
@@ -59,8 +61,8 @@ import {
   PartRequest,
   Plan,
   PlanRequest,
-  ProbeRequest,
   SoundRequest,
+  ProbeRequest,
   WorkerRequest,
   Span,
   check_length,
@@ -72,6 +74,7 @@ import {
   trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
+import { ColourTags, source_colour } from './transcode-colour';
 import { TrimRange } from '../../transcoder';
 import { wall_ms } from '../../timeline';
 
@@ -157,12 +160,22 @@ async function open_checked(file: Blob, audio_only: boolean): Promise<Opened> {
   }
 }
 
-/** The output's time 0, as the whole-file conversion counts it: the earliest start of the tracks used. */
+/**
+ * The output's time 0, as the whole-file conversion counts it: the earliest start of the tracks
+ * used, or the picture's where the sound leads it only by its encoder's priming.
+ */
 async function origin_of(tracks: InputTrack[]): Promise<number> {
   const starts: number[] = [];
   for (const t of tracks) {
     const s = await t.getFirstTimestampOrNull();
     if (s !== null) starts.push(s);
+  }
+  const video = tracks.find((t): t is InputVideoTrack => t.type === 'video');
+  const audio = tracks.find((t): t is InputAudioTrack => t.type === 'audio');
+  const picture = video ? await video.getFirstTimestampOrNull() : null;
+  const sound = audio ? await audio.getFirstTimestampOrNull() : null;
+  if (picture !== null && sound !== null && lead_is_priming(picture, sound, await audio!.getSampleRate())) {
+    return Math.max(0, picture);
   }
   return Math.max(0, starts.length ? Math.min(...starts) : 0);
 }
@@ -257,6 +270,8 @@ class FrameWork {
     private readonly slots: FrameSlots,
     private readonly frame_duration: number,
     private readonly overlay: PreparedOverlay | null,
+    /** The colour the track gives, from its container or bitstream; null when unknown. */
+    private readonly stream: ColourTags | null = null,
   ) {
     this.out = alloc_planes(width, height);
   }
@@ -318,8 +333,8 @@ class FrameWork {
           h,
         );
       }
-      const cs = sample.colorSpace;
-      const map = yuv_map(source_matrix(cs.matrix, h), cs.fullRange === true);
+      const colour = source_colour(sample.colorSpace, this.stream, h);
+      const map = yuv_map(colour.matrix, colour.full);
       if (map) apply_yuv_map(this.out, map);
       return;
     }
@@ -379,7 +394,15 @@ async function video_options(
   // Without a rate asked, frames keep the input's timing: the encoder budgets for its average rate.
   const rate = fps > 0 ? fps : (await track.computePacketStats(240).catch(() => null))?.averagePacketRate;
   tune_avc({ framerate: rate && Number.isFinite(rate) && rate > 0 ? rate : 30 });
-  const work = new FrameWork(size.width, size.height, new FrameSlots(fps, span), fps > 0 ? 1 / fps : 0, overlay);
+  const stream = await track.getColorSpace().catch(() => null);
+  const work = new FrameWork(
+    size.width,
+    size.height,
+    new FrameSlots(fps, span),
+    fps > 0 ? 1 / fps : 0,
+    overlay,
+    stream,
+  );
   return {
     work,
     options: {
@@ -403,6 +426,34 @@ function part_packet_limit(span: number, fps: number): number | undefined {
 /** Where the sound produced ends, in the span's time. */
 class SoundWork {
   found_end = 0;
+
+  /** `until`: where the input's own sound ends, in the span's time. */
+  constructor(private readonly until = Infinity) {}
+
+  /**
+   * The sample held to the input's own end: a decoder hands out whole frames, and the last
+   * one runs past the length the input gives its sound.
+   */
+  keep(sample: AudioSample): AudioSample | null {
+    const end = sample.timestamp + sample.duration;
+    if (!(end - this.until > 0.5 / sample.sampleRate)) return sample;
+    const frames = Math.round((this.until - sample.timestamp) * sample.sampleRate);
+    return frames > 0 ? sample.trim(0, frames) : null;
+  }
+
+  /** Where the output's sound is to end: where its samples end, unless it was copied as it is. */
+  get present_until(): number | null {
+    return Number.isFinite(this.found_end) && this.found_end > 0 ? this.found_end : null;
+  }
+}
+
+/** Where the input's sound ends, counted from `start`. */
+async function sound_until(input: Input, audio: InputAudioTrack, start: number): Promise<number> {
+  const end = await input.computeDuration([audio]).catch(() => Infinity);
+  const video = await input.getPrimaryVideoTrack();
+  const picture = video ? await input.computeDuration([video]).catch(() => null) : null;
+  const own = sound_end(end, picture, await audio.getSampleRate());
+  return own > 0 ? own - start : Infinity;
 }
 
 /** Sound options: passed through when asked and the container holds the codec, else AAC as asked. */
@@ -421,7 +472,9 @@ async function audio_options(
   const channels = s.audioChannels > 0 ? Math.max(1, Math.trunc(s.audioChannels)) : source_channels;
   const rate = s.audioSampleRate > 0 ? Math.trunc(s.audioSampleRate) : await track.getSampleRate();
   const matrix = downmix_matrix(source_channels, channels);
-  const process = (sample: AudioSample): AudioSample => {
+  const process = (decoded: AudioSample): AudioSample | null => {
+    const sample = work.keep(decoded);
+    if (!sample) return null;
     work.found_end = Math.max(work.found_end, sample.timestamp + sample.duration);
     if (!matrix) return sample;
     const frames = sample.numberOfFrames;
@@ -429,6 +482,7 @@ async function audio_options(
     for (let c = 0; c < sample.numberOfChannels; c++) {
       sample.copyTo(planar.subarray(c * frames, (c + 1) * frames), { planeIndex: c, format: 'f32-planar' });
     }
+    if (sample !== decoded) sample.close();
     return new AudioSample({
       data: mix_planar(planar, frames, matrix),
       format: 'f32-planar',
@@ -486,54 +540,34 @@ async function convert(
  * Gathered into 1 MiB pieces before they reach the disk: the muxer writes every packet on
  * its own, and each write to an access handle has a fixed cost of its own.
  */
-function disk_target(handle: FileSystemSyncAccessHandle | (() => FileSystemSyncAccessHandle)): StreamTarget {
-  return new StreamTarget(handle_writable(typeof handle === 'function' ? handle : () => handle), {
-    chunked: true,
-    chunkSize: 1 << 20,
+function disk_target(sink: FileSink): StreamTarget {
+  const stream = new WritableStream<StreamTargetChunk>({
+    write: (chunk) => sink.write(chunk.data, chunk.position),
   });
+  return new StreamTarget(stream, { chunked: true, chunkSize: 1 << 20 });
 }
 
-/** Writes through a synchronous access handle; a short write (a full disk) is an error, not a truncated file. */
-function handle_writable(handle: () => FileSystemSyncAccessHandle): WritableStream<StreamTargetChunk> {
-  return new WritableStream<StreamTargetChunk>({
-    write(chunk) {
-      const written = handle().write(chunk.data, { at: chunk.position });
-      if (written !== chunk.data.byteLength) throw new Error('the disk is full');
+/**
+ * Runs write() against a temporary file beside the output, renamed when complete and removed on any failure.
+ * write() answers where the output's sound is to end, when it knows.
+ */
+async function write_output(
+  dirs: string[],
+  name: string,
+  write: (target: Target) => Promise<number | null>,
+): Promise<void> {
+  let sound_end: number | null = null;
+  await write_beside(
+    await opfs_dir(dirs, true),
+    name,
+    async (sink) => void (sound_end = await write(disk_target(sink))),
+    {
+      flush: true,
+      finish: (file) =>
+        close_index_gap(file, undefined, (index) => sound_end !== null && end_sound_in_index(index, sound_end)),
     },
-  });
-}
-
-async function remove_quietly(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  try {
-    await dir.removeEntry(name);
-  } catch {
-    // Already gone.
-  }
-}
-
-/** Runs write() against a temporary file beside the output, renamed when complete and removed on any failure. */
-async function write_output(dirs: string[], name: string, write: (target: Target) => Promise<void>): Promise<void> {
-  let dir = await navigator.storage.getDirectory();
-  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
-  const temp = `.${name}.part`;
-  const handle = await dir.getFileHandle(temp, { create: true });
-  const access = await handle.createSyncAccessHandle();
-  let closed = false;
-  try {
-    access.truncate(0);
-    await write(disk_target(access));
-    close_index_gap(handle_access(access));
-    access.flush();
-    access.close();
-    closed = true;
-    await remove_quietly(dir, name);
-    await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
-    step('written');
-  } catch (e) {
-    if (!closed) access.close();
-    await remove_quietly(dir, temp);
-    throw e;
-  }
+  );
+  step('written');
 }
 
 async function run_whole(job: JobRequest): Promise<void> {
@@ -557,7 +591,7 @@ async function run_whole(job: JobRequest): Promise<void> {
       const format = container(s);
       const output = new Output({ format, target });
       const frames = video ? await video_options(s, video, video_span) : null;
-      const sound = new SoundWork();
+      const sound = new SoundWork(audio ? await sound_until(input, audio, start) : Infinity);
       const audio_opts = audio ? await audio_options(s, audio, format, sound) : null;
       const conversion = await Conversion.init({
         input,
@@ -574,6 +608,7 @@ async function run_whole(job: JobRequest): Promise<void> {
       const ends = [frames?.work.found_end ?? 0, Number.isFinite(sound.found_end) ? sound.found_end : 0];
       // Trimmed, the output must reach the span's end, where the input declares that much.
       check_length(start + Math.max(...ends), span && declared !== null ? span.end : declared);
+      return sound.present_until;
     });
   } finally {
     input.dispose();
@@ -615,12 +650,6 @@ async function run_plan(job: PlanRequest): Promise<Plan> {
   }
 }
 
-async function output_dir(dirs: string[]): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create: true });
-  return dir;
-}
-
 let go_ahead = () => {};
 const go = new Promise<void>((resolve) => (go_ahead = resolve));
 
@@ -629,14 +658,20 @@ async function run_part(job: PartRequest): Promise<void> {
   const { input, video } = await open_checked(job.file, false);
   step('opened');
   try {
-    const dir = await output_dir(job.dirs);
-    let access: FileSystemSyncAccessHandle | null = null;
+    const dir = await opfs_dir(job.dirs, true);
+    // The part's own temporary file, made once its encode starts: a part stopped while it
+    // waited leaves none behind. The page removes it, whatever the outcome.
+    let sink: FileSink | null = null;
     try {
-      // The index goes at the end: the media streams to disk as it is encoded, from the start
-      // of the encode on, when the file is there.
+      // The index goes at the end: the media streams to disk as it is encoded.
       const output = new Output({
         format: new Mp4OutputFormat({ fastStart: false }),
-        target: disk_target(() => access!),
+        target: disk_target({
+          write: (data, at) => sink!.write(data, at),
+          edit: () => sink!.edit(),
+          close: (flush) => sink!.close(flush),
+          abort: () => sink!.abort(),
+        }),
       });
       const frames = await video_options(job.settings, video!, job.end - job.start);
       const conversion = await Conversion.init({
@@ -650,14 +685,13 @@ async function run_part(job: PartRequest): Promise<void> {
       });
       // Set up while the part before it is encoded; encoded once it is its turn.
       if (job.hold) await go;
-      // Made only now: a part stopped while it waited leaves no file behind.
-      access = await (await dir.getFileHandle(job.temp, { create: true })).createSyncAccessHandle();
-      access.truncate(0);
+      sink = await open_sink(await dir.getFileHandle(job.temp, { create: true }));
       await convert(conversion, [video!], (percent) => post({ type: 'progress', percent }));
-      access.flush();
-    } finally {
-      access?.close();
+    } catch (e) {
+      await sink?.abort().catch(() => undefined);
+      throw e;
     }
+    await sink!.close(true);
   } finally {
     input.dispose();
   }
@@ -702,10 +736,8 @@ function same_bytes(a: unknown, b: unknown): boolean {
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
-interface Sound {
-  sound: Packets;
-  found_end: number;
-}
+/** The sound alone, as the whole-file conversion would make it, with times from the plan's origin. */
+type Sound = Awaited<ReturnType<typeof encode_sound>>;
 
 /**
  * The sound made ahead or by the last join, with what it was made for: a join of the same
@@ -727,16 +759,17 @@ function sound_for(job: SoundRequest | JoinRequest): Promise<Sound> {
   return sound_made.sound;
 }
 
-/** The sound alone, as the whole-file conversion would make it, with times from the plan's origin. */
-async function encode_sound(job: SoundRequest | JoinRequest): Promise<Sound> {
+async function encode_sound(
+  job: SoundRequest | JoinRequest,
+): Promise<{ sound: Packets; found_end: number; present_until: number | null }> {
   const s = job.settings;
   const { input, audio } = await open_checked(job.file, false);
   try {
-    if (!audio) return { sound: { list: [], config: null, codec: null }, found_end: 0 };
+    if (!audio) return { sound: { list: [], config: null, codec: null }, found_end: 0, present_until: null };
     const target = new BufferTarget();
     const format = new Mp4OutputFormat({ fastStart: 'in-memory' });
     const output = new Output({ format, target });
-    const work = new SoundWork();
+    const work = new SoundWork(await sound_until(input, audio, job.plan.origin));
     const options = await audio_options(s, audio, container(s), work);
     const end = job.plan.end;
     const conversion = await Conversion.init({
@@ -767,7 +800,7 @@ async function encode_sound(job: SoundRequest | JoinRequest): Promise<Sound> {
       }
       const last = sound.list[sound.list.length - 1];
       const found_end = Number.isFinite(work.found_end) ? work.found_end : last ? last.timestamp + last.duration : 0;
-      return { sound, found_end };
+      return { sound, found_end, present_until: work.present_until };
     } finally {
       audio_input.dispose();
     }
@@ -816,11 +849,11 @@ async function with_part<T>(
 async function run_join(job: JoinRequest): Promise<void> {
   // This worker may have joined before: only this join's parts count.
   parts_done.clear();
-  const { sound, found_end: sound_end } = await sound_for(job);
+  const { sound, found_end: sound_end, present_until } = await sound_for(job);
   step('sound');
   post({ type: 'sound' });
-  const dir = await output_dir(job.dirs);
-  await join_parts(job, dir, await video_packet_bound(job), sound, sound_end);
+  const dir = await opfs_dir(job.dirs, true);
+  await join_parts(job, dir, await video_packet_bound(job), sound, { found: sound_end, present: present_until });
 }
 
 /**
@@ -852,7 +885,7 @@ async function join_parts(
   dir: FileSystemDirectoryHandle,
   video_packets: number,
   sound: Packets,
-  sound_end: number,
+  sound_end: { found: number; present: number | null },
 ): Promise<void> {
   const s = job.settings;
   const origin = job.plan.origin;
@@ -909,8 +942,9 @@ async function join_parts(
       await remove_quietly(dir, part_file(job.name, i));
     }
     await audio_until(Infinity);
-    check_length(origin + Math.max(video_end, sound_end), job.plan.declared);
+    check_length(origin + Math.max(video_end, sound_end.found), job.plan.declared);
     await output.finalize();
+    return sound_end.present;
   });
 }
 
@@ -938,6 +972,8 @@ async function run_probe(job: ProbeRequest): Promise<{ duration: number; width: 
 /** A failure as the page hears it: known causes as they are, a decoder's complaint as a damaged file. */
 function failure_message(e: unknown): Extract<JobMessage, { type: 'error' }> {
   if (e instanceof JobFailure) return { type: 'error', reason: e.reason, message: e.message, detail: e.detail };
+  if (e instanceof LackError)
+    return { type: 'error', reason: 'unsupported', message: e.message, detail: { lacks: e.lacks } };
   const name = e instanceof Error ? e.name : '';
   const message = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
   if (name === 'EncodingError' || /decod/i.test(message)) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Page } from '@playwright/test';
 import { expect, setState, test } from './support/fixtures';
 import { type Shared, captureShares, sharesReachWithin } from './support/share-capture';
-import { SETTINGS } from '../bench/transcode/common.mjs';
+import { transcodeIn, withCores } from './support/transcode-run';
 
 /** How most fixtures are encoded: H.264 with a key frame every 60 frames, AAC sound. */
 const H264_AAC = ['-c:v', 'libx264', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac'];
@@ -155,62 +155,6 @@ function probe(file: Buffer): {
       encoding: 'utf8',
     }),
   );
-}
-
-/** Holds the page's device to this many cores: below four the transcoder encodes in one worker. */
-async function withCores(page: Page, cores: number): Promise<void> {
-  await page.addInitScript(
-    (n) => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n }),
-    cores,
-  );
-}
-
-interface Outcome {
-  out: Buffer | null;
-  error: { name: string; reason?: string; message: string; detail?: Record<string, unknown> } | null;
-  progress: number[];
-}
-
-/** Runs the app's transcoder on bytes put into its files, and hands back the output or the failure. */
-async function transcodeIn(page: Page, input: Buffer, settings: Record<string, unknown> = {}): Promise<Outcome> {
-  await page.waitForFunction(() => 'clipvane_debug' in window);
-  const r = await page.evaluate(
-    async ([b64, settings]) => {
-      const { files, transcoder } = (
-        window as unknown as {
-          clipvane_debug: {
-            files: { write(u: string, d: Uint8Array): Promise<void>; read(u: string): Promise<Blob> };
-            transcoder: { transcode(r: unknown, p: (n: number) => void): Promise<string> };
-          };
-        }
-      ).clipvane_debug;
-      const url = `file:///documents/in-${Date.now()}.bin`;
-      await files.write(
-        url,
-        Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
-      );
-      const progress: number[] = [];
-      try {
-        const out = await transcoder.transcode(
-          { ...settings, fileUri: url, outputFileName: `out-${Date.now()}` },
-          (p) => void progress.push(p),
-        );
-        const bytes = new Uint8Array(await (await files.read(out)).arrayBuffer());
-        let text = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return { out: btoa(text), error: null, progress };
-      } catch (e) {
-        const err = e as { name: string; reason?: string; message: string; detail?: Record<string, unknown> };
-        return {
-          out: null,
-          error: { name: err.name, reason: err.reason, message: err.message, detail: err.detail },
-          progress,
-        };
-      }
-    },
-    [input.toString('base64'), { ...SETTINGS, ...settings }] as const,
-  );
-  return { ...r, out: r.out === null ? null : Buffer.from(r.out, 'base64') };
 }
 
 function save(file: Buffer): string {
@@ -937,10 +881,11 @@ test.describe('transcoder with a span to keep', () => {
       // Not late by an encoder's priming either.
       for (const [i, t] of expected.entries()) expect(Math.abs(beeps[i]! - t)).toBeLessThan(0.012);
 
-      // Cut to the sample when re-encoded; on whole packets (21 ms) inside the span when copied.
+      // Cut to the sample when re-encoded, the encoder's padding included; on whole packets
+      // (21 ms) inside the span when copied.
       const sound = audioStream(out);
       expect(sound.codec).toBe('aac');
-      expect(Math.abs(sound.duration - span)).toBeLessThan(passthrough ? 0.05 : 0.03);
+      expect(Math.abs(sound.duration - span)).toBeLessThan(passthrough ? 0.05 : 0.001);
 
       // Progress runs over the span alone.
       expect(r.progress[r.progress.length - 1]).toBe(100);

@@ -31,10 +31,6 @@ test.beforeEach(async ({ engine }) => clearDownloads(engine.downloads));
 
 const sheet = 'ion-action-sheet button';
 
-/** Until the app writes through a writable stream where a file has no sync access handle. */
-const NO_SYNC_HANDLE =
-  "WebKitGTK's storage backend refuses createSyncAccessHandle (NotSupportedError) and the app has no other way to write a file";
-
 /** No download, output or half-written file stays behind once a produced file is handed over. */
 async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
   await expect
@@ -49,7 +45,6 @@ async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
 }
 
 test('a typed link is downloaded, shared as it came, and then deleted', async ({ engine, app, host }) => {
-  test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
   const { page } = engine;
   host.route('/clips/typed.mp4', serveBytes(clip));
   await page.goto(app.url);
@@ -64,7 +59,10 @@ test('a typed link is downloaded, shared as it came, and then deleted', async ({
 
 test('a picked file is re-encoded with the defaults and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
+  test.skip(
+    engine.name === 'webkit',
+    `${engine.version}: its web process crashes in its GStreamer media code while the transcode runs`,
+  );
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
@@ -83,7 +81,6 @@ test('a picked file is re-encoded with the defaults and shared; the output is we
 
 test('a watermark is burned in and shared; the output is well formed', async ({ engine, app }) => {
   test.setTimeout(90_000);
-  test.fail(engine.name === 'webkit', NO_SYNC_HANDLE);
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);

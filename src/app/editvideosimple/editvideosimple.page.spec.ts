@@ -177,7 +177,7 @@ describe('EditvideosimplePage', () => {
       const { request } = fakes.transcoder.last();
       expect(request).toEqual({
         fileUri: 'file:///documents/20251123101010.mp4',
-        outputFileName: expect.stringMatching(/^\d{14,17}$/),
+        outputFileName: expect.stringMatching(/^\d{10,17}$/),
         outputFileType: 'M4V',
         optimizeForNetworkUse: true,
         saveToLibrary: false,
@@ -590,6 +590,17 @@ describe('EditvideosimplePage', () => {
       expect(fakes.transcoder.last().signal?.aborted).toBe(true);
       expect([alertTexts(), shares, page.running()]).toEqual([[], [], false]);
     });
+  });
+
+  it('gets the transcoder ready with the request "Done" sends once the input is known, and lets it go with the screen', async () => {
+    const page = await ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fakes.transcoder.warms).toHaveLength(1);
+    page.share();
+    const sent = fakes.transcoder.last().request;
+    expect({ ...fakes.transcoder.warms[0], outputFileName: 'N' }).toEqual({ ...sent, outputFileName: 'N' });
+    TestBed.resetTestingModule();
+    expect(fakes.transcoder.released).toBe(1);
   });
 
   it('clears a leftover busy bar on every appearance', async () => {

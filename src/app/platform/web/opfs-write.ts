@@ -156,6 +156,31 @@ class StreamSink implements FileSink {
   }
 }
 
+let sync_works: Promise<boolean> | null = null;
+
+/**
+ * Whether this context's sync access handles work, asked once of a throwaway file: WebKitGTK
+ * refuses them (NotSupportedError) and then keeps the refused file's path locked against
+ * writable streams (InvalidStateError), even once the file is removed and made again.
+ */
+function sync_handles_work(): Promise<boolean> {
+  sync_works ??= (async () => {
+    const root = await opfs_root();
+    const name = `.sync-probe-${Math.random().toString(36).slice(2)}`;
+    try {
+      const handle = await ((await root.getFileHandle(name, { create: true })) as SyncCapable)
+        .createSyncAccessHandle!();
+      handle.close();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await remove_quietly(root, name);
+    }
+  })();
+  return sync_works;
+}
+
 /**
  * Opens the file for writing from its start: a synchronous access handle where there is one
  * that works (a dedicated worker; several times faster), else a writable stream. Neither
@@ -164,7 +189,7 @@ class StreamSink implements FileSink {
 export async function open_sink(file: FileSystemFileHandle): Promise<FileSink> {
   let refusal: unknown = null;
   const sync = (file as SyncCapable).createSyncAccessHandle;
-  if (typeof sync === 'function') {
+  if (typeof sync === 'function' && (await sync_handles_work())) {
     try {
       const handle = await sync.call(file);
       try {

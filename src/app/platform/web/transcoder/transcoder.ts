@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppFiles } from '../../app-files';
-import { DeviceSupport, LackError } from '../../device-support';
+import { DeviceSupport, Lack, LackError } from '../../device-support';
 import { PICKED_PREFIX, is_safe_name, opfs_path } from '../opfs-paths';
 import {
   DeviceBudget,
@@ -65,7 +65,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     if (request.trim) check_trim(request.trim);
     mark('transcode');
     // Said before any worker starts: nothing stands in for what is missing.
-    const lacks = await this.support.lacks(request.outputFileType === 'M4A' ? 'save' : 'reencode');
+    const lacks = await this.lacks_for(request);
     if (lacks.length > 0) throw new TranscodeError('unsupported', `this browser lacks ${lacks.join(', ')}`, { lacks });
     const file = await this.input(request.fileUri);
     mark('input-read');
@@ -111,6 +111,10 @@ export class WebVideoTranscoder extends VideoTranscoder {
   }
 
   // What a transcode that is likely to follow can take: workers started, the plan, the sound.
+  private lacks_for(request: TranscodeRequest): Promise<Lack[]> {
+    return this.support.lacks(request.outputFileType === 'M4A' ? 'save' : 'reencode');
+  }
+
   private warming: Promise<Warm | null> | null = null;
 
   override warm(request: TranscodeRequest): () => void {
@@ -129,6 +133,8 @@ export class WebVideoTranscoder extends VideoTranscoder {
   }
 
   private async make_warm(request: TranscodeRequest): Promise<Warm | null> {
+    // Nothing to get ready where Done will only say what the browser lacks; asked now, it is known by then.
+    if ((await this.lacks_for(request)).length > 0) return null;
     let file: File;
     try {
       file = await this.input(request.fileUri);

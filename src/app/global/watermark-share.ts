@@ -152,7 +152,9 @@ export class WatermarkShare {
     if (is_empty(video_path) || !read_allow(this.store)) return release;
     this.transcoder.probe(video_path).then(
       (info) => {
-        if (!dropped) release = this.transcoder.warm(this.request_for(video_path, info));
+        // The picture and its place come with Share: warmed as a request that will carry one.
+        const overlay = { image_url: '', left: 0, top: 0, width: 0 };
+        if (!dropped) release = this.transcoder.warm({ ...this.request_for(video_path, info), overlay });
       },
       (e: unknown) => this.debug.log(e),
     );

@@ -83,6 +83,8 @@ export interface JoinRequest {
   file: File;
   dirs: string[];
   name: string;
+  /** What the parts' temporary files are named by (part_file). */
+  parts_name: string;
   settings: JobSettings;
   plan: Plan;
   /** Where each part starts, in the input's time, in order. */

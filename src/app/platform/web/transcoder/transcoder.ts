@@ -88,7 +88,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     } catch (e) {
       run.end();
       warm?.dispose();
-      await this.remove_parts(dir_url, name, run.parts);
+      await this.remove_parts(dir_url, run.parts_name ?? name, run.parts);
       // A worker stopped mid-write leaves its temporary file: the output is never half there.
       await this.remove_quietly(dir_url, `.${name}.part`, 5);
       if (signal?.aborted) await this.remove_quietly(dir_url, name);
@@ -98,7 +98,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     run.end();
     warm?.dispose();
     // The joining worker removed each part as it joined it: this only sweeps up, off the wait.
-    void this.remove_parts(dir_url, name, run.parts);
+    void this.remove_parts(dir_url, run.parts_name ?? name, run.parts);
     if (signal?.aborted) {
       await this.remove_quietly(dir_url, name);
       throw new TranscodeError('canceled', 'the transcode was canceled');
@@ -110,11 +110,12 @@ export class WebVideoTranscoder extends VideoTranscoder {
     return dir_url + name;
   }
 
-  // What a transcode that is likely to follow can take: workers started, the plan, the sound.
   private lacks_for(request: TranscodeRequest): Promise<Lack[]> {
     return this.support.lacks(request.outputFileType === 'M4A' ? 'save' : 'reencode');
   }
 
+  // What a transcode that is likely to follow can take: workers started, the plan, the sound,
+  // the first parts set up.
   private warming: Promise<Warm | null> | null = null;
 
   override warm(request: TranscodeRequest): () => void {
@@ -143,6 +144,8 @@ export class WebVideoTranscoder extends VideoTranscoder {
     }
     const settings = job_settings(request);
     const warm = new Warm(request.fileUri, file, warm_key(settings));
+    // With a picture to burn in, which comes only with the run, no part can be set up yet.
+    const dirs = request.overlay ? null : opfs_path(request.outputFolder ?? (await this.files.data_dir())).dirs;
     if (!WebVideoTranscoder.splits(settings)) {
       warm.spares.push(new JobWorker('spare'));
       return warm;
@@ -156,7 +159,27 @@ export class WebVideoTranscoder extends VideoTranscoder {
         if (!cut || warm.disposed) return;
         joiner.send({ kind: 'sound', file, settings, plan });
         const lanes = Math.min(cut.workers, cut.cuts.length + 1);
-        for (let k = 0; k < lanes; k++) warm.spares.push(new JobWorker('spare'));
+        const starts = [plan.origin, ...cut.cuts];
+        for (let k = 0; k < lanes; k++) {
+          const w = new JobWorker('spare');
+          if (!dirs) {
+            warm.spares.push(w);
+            continue;
+          }
+          const request = {
+            kind: 'part',
+            file,
+            settings,
+            start: starts[k]!,
+            end: starts[k + 1] ?? plan.video_end,
+            dirs,
+            temp: part_file(warm.parts_name, k),
+            hold: true,
+          } as const;
+          const done = w.ask(request, 'part');
+          done.catch(() => undefined);
+          warm.held.push({ i: k, w, done, settings: JSON.stringify(settings), dirs: dirs.join('/') });
+        }
       },
       () => undefined,
     );
@@ -355,6 +378,10 @@ export class WebVideoTranscoder extends VideoTranscoder {
   ): Promise<void> {
     const starts = [plan.origin, ...cuts];
     run.parts = starts.length;
+    // Parts set up ahead serve only the very settings and folder they were set up for.
+    const held = warm?.take_held(JSON.stringify(job.settings), job.dirs.join('/')) ?? [];
+    const parts_name = held.length > 0 ? warm!.parts_name : job.name;
+    run.parts_name = parts_name;
     const ends = [...cuts, plan.video_end];
     const spans = starts.map((start, i) => Math.max(0, ends[i]! - start));
     const total = spans.reduce((a, b) => a + b, 0) || 1;
@@ -367,12 +394,12 @@ export class WebVideoTranscoder extends VideoTranscoder {
     };
     const settings: JobSettings = job.settings;
     const joined = joiner.ask(
-      { kind: 'join', file: job.file, dirs: job.dirs, name: job.name, settings, plan, starts },
+      { kind: 'join', file: job.file, dirs: job.dirs, name: job.name, parts_name, settings, plan, starts },
       'done',
     );
     // A failed join starts the late worker too: it then finds the run ended.
     const sound_or_failure = Promise.race([sound, joined.then(undefined, () => undefined)]);
-    let next = 0;
+    let next = held.length;
     /** Starts part i on a worker, the warm one when there is one; on hold, it only sets up. */
     const start_part = (i: number, started: JobWorker | null, hold: boolean) => {
       const report = (pc: number) => {
@@ -387,7 +414,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
         start: starts[i]!,
         end: ends[i]!,
         dirs: job.dirs,
-        temp: part_file(job.name, i),
+        temp: part_file(parts_name, i),
         hold,
       } as const;
       const done = w.ask(request, 'part');
@@ -395,13 +422,24 @@ export class WebVideoTranscoder extends VideoTranscoder {
       done.catch(() => undefined);
       return { i, w, done };
     };
-    const lane = async (late: boolean) => {
-      let warm_worker = warm?.spare() ?? null;
-      let held: ReturnType<typeof start_part> | null = null;
+    const lane = async (late: boolean, first: HeldPart | undefined) => {
+      let warm_worker = first ? null : (warm?.spare() ?? null);
+      let held: HeldPart | null = null;
       try {
         if (late) await sound_or_failure;
-        if (run.ended || next >= starts.length) return;
-        let current = start_part(next++, warm_worker, false);
+        if (run.ended || (!first && next >= starts.length)) return;
+        let current: HeldPart;
+        if (first) {
+          const i = first.i;
+          run.adopt(first.w, `part${i}`, (pc) => {
+            percents[i] = pc;
+            progress();
+          });
+          first.w.send({ kind: 'go' });
+          current = first;
+        } else {
+          current = start_part(next++, warm_worker, false);
+        }
         warm_worker = null;
         for (;;) {
           // The lane's next part sets up (worker, input, encoder) while this one encodes.
@@ -421,7 +459,7 @@ export class WebVideoTranscoder extends VideoTranscoder {
     };
     const count = Math.min(workers, starts.length);
     const late = last_waits_for_sound(WebVideoTranscoder.device(), plan.pixels, count);
-    const lanes = Array.from({ length: count }, (_, k) => lane(late && k > 0 && k === count - 1));
+    const lanes = Array.from({ length: count }, (_, k) => lane(late && k > 0 && k === count - 1, held[k]));
     await Promise.all([joined, ...lanes]);
     run.kept = { joiner, plan };
   }
@@ -515,6 +553,10 @@ class Warm {
   plan: Promise<Plan> | null = null;
   /** Workers with the library loaded, for the parts (or the whole video). */
   readonly spares: JobWorker[] = [];
+  /** The first part of each lane, set up and waiting for its turn. */
+  held: (HeldPart & { settings: string; dirs: string })[] = [];
+  /** What the parts set up ahead are named by: the run's own output name is not known yet. */
+  readonly parts_name = `warm${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.mp4`;
   disposed = false;
   private taken = false;
 
@@ -523,6 +565,15 @@ class Warm {
     readonly file: File,
     readonly key: string,
   ) {}
+
+  /** The parts set up ahead when they were set up for these settings and folder; else none, and they go. */
+  take_held(settings: string, dirs: string): HeldPart[] {
+    const held = this.held;
+    this.held = [];
+    if (held.every((h) => h.settings === settings && h.dirs === dirs)) return held;
+    for (const h of held) h.w.end();
+    return [];
+  }
 
   /** A run takes it: the joining worker is the run's from now on. */
   take(): void {
@@ -538,7 +589,15 @@ class Warm {
     this.disposed = true;
     if (!this.taken) this.joiner?.end();
     for (const w of this.spares.splice(0)) w.end();
+    for (const h of this.held.splice(0)) h.w.end();
   }
+}
+
+/** A part whose worker has its request; one on hold waits for the word to encode. */
+interface HeldPart {
+  i: number;
+  w: JobWorker;
+  done: Promise<unknown>;
 }
 
 /** Refuses a span that no video could hold before any worker starts. */
@@ -554,8 +613,9 @@ function check_trim(trim: TrimRange): void {
 /** The workers of one transcode: an abort stops them all and fails what waits on them. */
 class Run {
   private readonly workers: JobWorker[] = [];
-  /** How many parts' temporary files this run may have made. */
+  /** How many parts' temporary files this run may have made, and what they are named by. */
   parts = 0;
+  parts_name: string | null = null;
   ended = false;
   /** The joining worker and its plan, once the parts are joined. */
   kept: { joiner: JobWorker; plan: Plan } | null = null;

@@ -831,7 +831,7 @@ async function with_part<T>(
   i: number,
   use: (track: InputVideoTrack) => Promise<T>,
 ): Promise<T> {
-  const input = open_input(await (await dir.getFileHandle(part_file(job.name, i))).getFile());
+  const input = open_input(await (await dir.getFileHandle(part_file(job.parts_name, i))).getFile());
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error(`part ${i} has no video`);
@@ -939,7 +939,7 @@ async function join_parts(
         if (count === 0) throw new Error(`part ${i} has no video`);
       });
       // Its room goes back to the disk now, not after the output is complete.
-      await remove_quietly(dir, part_file(job.name, i));
+      await remove_quietly(dir, part_file(job.parts_name, i));
     }
     await audio_until(Infinity);
     check_length(origin + Math.max(video_end, sound_end.found), job.plan.declared);

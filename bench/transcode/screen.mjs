@@ -95,11 +95,12 @@ const CHAIN = [
   ['first:W:ready', 'worker start (script and library)'],
   ['first:W:opened', 'opening the input in the worker'],
   ['first:planned', 'plan: key frames and cuts'],
-  ['first:P:ready', 'part workers start'],
-  ['first:P:encode', 'part input opened, encoder set up'],
+  ['first:P:spawn', 'first part: worker asked for'],
+  ['first:P:opened', 'first part: worker start, input opened'],
+  ['first:P:encode', 'first part: conversion set up'],
   ['last:E:encoded', 'encoding'],
-  ['last:written', 'joining, writing the output'],
-  ['last:transcoded', 'temporary files removed'],
+  ['last:W:written', 'joining the last part, writing the index'],
+  ['last:transcoded', 'after the output: clean-up'],
   ['last:share', 'back to the screen, size check'],
   ['last:share-read', 'reading back the output'],
   ['last:ask-tap', 'tap asked for (activation expired)'],
@@ -128,6 +129,7 @@ function milestones(marks, tap, shared) {
       let test;
       if (name.startsWith('P:')) test = (n) => /^part\d+:/.test(n) && n.endsWith(name.slice(1));
       else if (name.startsWith('E:')) test = (n) => /^(part\d+|whole):encoded$/.test(n);
+      else if (name === 'W:written' || name.endsWith(':written')) test = (n) => /^(join|whole):written$/.test(n);
       else test = (n) => n === name;
       at[key] = find(pick, test);
     }
@@ -318,7 +320,7 @@ for (const { duration, app, native, input, limitMb, nativeOut } of results) {
   for (const { key, label } of keys) {
     const per = app.map((r) => r.phases.find((p) => p.key === key)?.ms ?? 0);
     const m = median(per);
-    if (key !== 'last:E:encoded') fixed += m;
+    if (key !== 'last:E:encoded' && key !== 'first:P:spawn') fixed += m;
     console.log(`${label.padEnd(46)} ${per.map((x) => x.toFixed(0).padStart(8)).join('')} ${m.toFixed(0).padStart(8)}`);
   }
   console.log(

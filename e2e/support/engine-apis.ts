@@ -17,10 +17,24 @@ export const ENGINE_APIS = {
   })();`,
   /** An engine without move. */
   no_move: `delete FileSystemFileHandle.prototype.move;`,
-  /** WebKitGTK's backend: the handle is there, and refuses. */
-  refusing_sync_handle: `FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
-    return Promise.reject(new DOMException('Backend does not support this operation', 'NotSupportedError'));
-  };`,
+  /**
+   * WebKitGTK's backend: the handle is there, and refuses; the file it refused stays locked
+   * against a writable stream too.
+   */
+  refusing_sync_handle: `(() => {
+    const locked = new Set();
+    const writable = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createSyncAccessHandle = function () {
+      locked.add(this.name);
+      return Promise.reject(new DOMException('Backend does not support this operation', 'NotSupportedError'));
+    };
+    FileSystemFileHandle.prototype.createWritable = function (...args) {
+      if (locked.has(this.name)) {
+        return Promise.reject(new DOMException('The object is in an invalid state.', 'InvalidStateError'));
+      }
+      return writable.apply(this, args);
+    };
+  })();`,
   no_sync_handle: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;`,
   no_writable: `delete FileSystemFileHandle.prototype.createWritable;`,
   /** WebKit as shipped; the test keeps a way in, to see that nothing was written. */

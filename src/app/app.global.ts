@@ -15,6 +15,7 @@ import * as values from './global/values';
 import type { WatermarkShareOptions } from './global/watermark-share';
 import { LibrarySave, Watermarks } from './global/watermarks';
 import { Callback, Web } from './global/web';
+import { mark } from './platform/timeline';
 
 /**
  * The common services that screens call. Each concern's rules live in their
@@ -323,6 +324,7 @@ export class GlobalPars {
     callback: (shared: boolean) => void,
     options?: WatermarkShareOptions,
   ): void {
+    mark('done');
     // Loaded on first use: the composition is not needed to start the app.
     import('./global/watermark-share')
       .then((m) => {
@@ -334,6 +336,24 @@ export class GlobalPars {
         this.debug.log(e);
         callback(false);
       });
+  }
+
+  /**
+   * Gets the watermark's Share ready for this video while the placement screen is open;
+   * returns the release for when it closes.
+   */
+  warm_wm_share(video_path: string): () => void {
+    let release: (() => void) | null = null;
+    let dropped = false;
+    import('./global/watermark-share')
+      .then((m) => {
+        if (!dropped) release = this.injector.get(m.WatermarkShare).warm(video_path);
+      })
+      .catch((e: unknown) => this.debug.log(e));
+    return () => {
+      dropped = true;
+      release?.();
+    };
   }
 
   /** Starting the work failed before it could report: report the failure once instead. */

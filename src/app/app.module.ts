@@ -72,8 +72,11 @@ export const platformProviders: Provider[] = [
   { provide: ShareSheet, useClass: WebShareSheet },
   {
     provide: VideoTranscoder,
-    useFactory: lazy_implementation(VideoTranscoder, ['transcode', 'probe', 'thumbnail'], () =>
-      import('./platform/web/transcoder/transcoder').then((m) => m.WebVideoTranscoder),
+    useFactory: lazy_implementation(
+      VideoTranscoder,
+      ['transcode', 'probe', 'thumbnail'],
+      () => import('./platform/web/transcoder/transcoder').then((m) => m.WebVideoTranscoder),
+      ['warm'],
     ),
   },
   {

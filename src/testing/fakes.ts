@@ -317,6 +317,15 @@ export class FakeTranscoder extends VideoTranscoder {
     return this.info;
   }
 
+  /** What the screens got ready ahead, and how many of those were released. */
+  readonly warms: TranscodeRequest[] = [];
+  released = 0;
+
+  override warm(request: TranscodeRequest): () => void {
+    this.warms.push(request);
+    return () => void this.released++;
+  }
+
   last(): FakeTranscodeRun {
     const run = this.runs[this.runs.length - 1];
     if (!run) throw new Error('no transcode started');

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -173,7 +182,14 @@ export class EditvideoPage {
   protected readonly width_step = WIDTH_STEP;
   private readonly preview = viewChild<ElementRef<HTMLElement>>('preview');
 
+  private destroyed = false;
+  private warmed: { url: string; release: () => void } | null = null;
+
   constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.warmed?.release();
+    });
     addIcons({
       addCircleOutline,
       removeCircleOutline,
@@ -215,12 +231,21 @@ export class EditvideoPage {
         this.pars.get_thumpnail_base64(this.config.video_local_url, (data) => {
           this.thumpnail_img.set(data ?? '');
           this.pars.kill_events(event);
+          this.warm_share();
         });
       });
     } catch (e) {
       this.pars.log(e);
       this.pars.kill_events(event);
     }
+  }
+
+  /** Once the still shows, the Share's work that does not depend on the placement starts. */
+  private warm_share(): void {
+    const url = this.config.video_local_url;
+    if (this.destroyed || this.warmed?.url === url) return;
+    this.warmed?.release();
+    this.warmed = { url, release: this.pars.warm_wm_share(url) };
   }
 
   private check_support(): void {

@@ -592,6 +592,17 @@ describe('EditvideosimplePage', () => {
     });
   });
 
+  it('gets the transcoder ready with the request "Done" sends once the input is known, and lets it go with the screen', async () => {
+    const page = await ready();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fakes.transcoder.warms).toHaveLength(1);
+    page.share();
+    const sent = fakes.transcoder.last().request;
+    expect({ ...fakes.transcoder.warms[0], outputFileName: 'N' }).toEqual({ ...sent, outputFileName: 'N' });
+    TestBed.resetTestingModule();
+    expect(fakes.transcoder.released).toBe(1);
+  });
+
   it('clears a leftover busy bar on every appearance', async () => {
     const page = await ready();
     pars.show_progress(true);

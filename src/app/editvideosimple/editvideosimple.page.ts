@@ -161,6 +161,8 @@ export class EditvideosimplePage {
   private readonly shown_texts = signal<Record<string, string>>({});
   private readonly range_el = viewChild('range', { read: ElementRef });
   private abort: AbortController | null = null;
+  /** Drops what the transcoder got ready ahead, when no "Done" takes it. */
+  private release_warm: (() => void) | null = null;
   /** Set by Cancel, so that a run between its two encodes stops too. */
   private canceled = false;
 
@@ -193,7 +195,10 @@ export class EditvideosimplePage {
   constructor() {
     addIcons({ refresh });
     start_run('screen');
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.release_warm?.();
+    });
     for (const key of SHOWN_TEXTS) {
       void this.texts.text(key).then((t) => this.shown_texts.update((all) => ({ ...all, [key]: t })));
     }
@@ -255,6 +260,7 @@ export class EditvideosimplePage {
         if (!(info.duration > 0)) return;
         this.trim.set(this.stored_trim(info) ?? { start: 0, end: info.duration });
         this.label_knobs();
+        this.warm_up();
         void this.make_strip(url, info.duration);
       },
       (e: unknown) => {
@@ -262,6 +268,24 @@ export class EditvideosimplePage {
         this.pars.log(e);
       },
     );
+  }
+
+  /**
+   * Once the screen has drawn, the transcoder gets ready for "Done" with the settings as they
+   * are: its workers, the input's plan and the sound start while the user looks.
+   */
+  private warm_up(): void {
+    const idle = (run: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 300 }) : setTimeout(run, 0);
+    idle(() => {
+      if (this.destroyed || this.running()) return;
+      try {
+        this.release_warm?.();
+        this.release_warm = this.transcoder.warm(this.build_request());
+      } catch (e) {
+        this.pars.log(e);
+      }
+    });
   }
 
   /** The span stored at the last "Done", if it was for this video and still fits it. */

@@ -115,23 +115,8 @@ export class WatermarkShare {
     if (lacks.length > 0) throw new LackError(lacks);
     const info = await this.transcoder.probe(video_path);
     const request: TranscodeRequest = {
-      fileUri: video_path,
-      outputFileName: this.config.app_name,
+      ...this.request_for(video_path, info),
       outputFolder: out_dir,
-      outputFileType: 'MPEG4',
-      optimizeForNetworkUse: true,
-      saveToLibrary: false,
-      deleteInputFile: false,
-      maintainAspectRatio: true,
-      // 0: the source's size, frame timing and sound settings.
-      width: 0,
-      height: 0,
-      videoBitrate: keep_quality_bitrate(info),
-      fps: 0,
-      audioChannels: 0,
-      audioSampleRate: 0,
-      audioBitrate: 128000,
-      audioPassthrough: true,
       overlay: { image_url: wm_path, ...box_in_video(box, options.preview_width ?? still_width(info), info.width) },
     };
     this.debug.jso(request);
@@ -155,6 +140,50 @@ export class WatermarkShare {
     this.delete(path);
     if (shared && options.delete_input) this.delete(video_path);
     return shared;
+  }
+
+  /**
+   * Gets the composition of this video ready while its placement is chosen (the probe, the
+   * transcoder's workers and its plan); returns the release for a screen left without Share.
+   */
+  warm(video_path: string): () => void {
+    let release = () => undefined as void;
+    let dropped = false;
+    if (is_empty(video_path) || !read_allow(this.store)) return release;
+    this.transcoder.probe(video_path).then(
+      (info) => {
+        // The picture and its place come with Share: warmed as a request that will carry one.
+        const overlay = { image_url: '', left: 0, top: 0, width: 0 };
+        if (!dropped) release = this.transcoder.warm({ ...this.request_for(video_path, info), overlay });
+      },
+      (e: unknown) => this.debug.log(e),
+    );
+    return () => {
+      dropped = true;
+      release();
+    };
+  }
+
+  /** The composition's request but for where it goes and the picture. */
+  private request_for(video_path: string, info: MediaInfo): TranscodeRequest {
+    return {
+      fileUri: video_path,
+      outputFileName: this.config.app_name,
+      outputFileType: 'MPEG4',
+      optimizeForNetworkUse: true,
+      saveToLibrary: false,
+      deleteInputFile: false,
+      maintainAspectRatio: true,
+      // 0: the source's size, frame timing and sound settings.
+      width: 0,
+      height: 0,
+      videoBitrate: keep_quality_bitrate(info),
+      fps: 0,
+      audioChannels: 0,
+      audioSampleRate: 0,
+      audioBitrate: 128000,
+      audioPassthrough: true,
+    };
   }
 
   /** True only when the sheet took the file; an error there counts as not shared. */

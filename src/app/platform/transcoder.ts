@@ -132,6 +132,15 @@ export abstract class VideoTranscoder {
   /** Length, picture size and file size of a video; rejects when it cannot be read. */
   abstract probe(fileUri: string): Promise<MediaInfo>;
 
+  /**
+   * Gets ready in the background for a transcode of this request that is likely to follow:
+   * a transcode asked later takes what is ready and does the rest itself, with the same
+   * result. Returns the release of what was not taken (a screen left without a transcode).
+   */
+  warm(_request: TranscodeRequest): () => void {
+    return () => undefined;
+  }
+
   /** Writes a JPEG still of the video; resolves with its full file:/// URL, or rejects (not a video, say). */
   abstract thumbnail(request: ThumbnailRequest): Promise<string>;
 }

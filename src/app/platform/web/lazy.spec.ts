@@ -4,6 +4,9 @@ import { lazy_implementation } from './lazy';
 
 abstract class Greeter {
   abstract greet(name: string): Promise<string>;
+  wave(_to: string): () => void {
+    return () => undefined;
+  }
 }
 
 const PREFIX = new InjectionToken<string>('prefix');
@@ -19,16 +22,24 @@ class InjectedGreeter extends Greeter {
   async greet(name: string): Promise<string> {
     return `${this.prefix} ${name}`;
   }
+  static readonly waves: string[] = [];
+  override wave(to: string): () => void {
+    InjectedGreeter.waves.push(`wave ${to}`);
+    return () => InjectedGreeter.waves.push(`stop ${to}`);
+  }
 }
 
 describe('lazy_implementation', () => {
-  beforeEach(() => (InjectedGreeter.made = 0));
+  beforeEach(() => {
+    InjectedGreeter.made = 0;
+    InjectedGreeter.waves.length = 0;
+  });
 
   function provide(load: () => Promise<typeof InjectedGreeter>): Greeter {
     TestBed.configureTestingModule({
       providers: [
         { provide: PREFIX, useValue: 'Hello' },
-        { provide: Greeter, useFactory: lazy_implementation(Greeter, ['greet'], load) },
+        { provide: Greeter, useFactory: lazy_implementation(Greeter, ['greet'], load, ['wave']) },
       ],
     });
     return TestBed.inject(Greeter);
@@ -56,5 +67,16 @@ describe('lazy_implementation', () => {
     await expect(greeter.greet('Ada')).rejects.toThrow('offline');
     expect(await greeter.greet('Ada')).toBe('Hello Ada');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts a background operation once the code is there; released before, it never starts', async () => {
+    const greeter = provide(async () => InjectedGreeter);
+    const early = greeter.wave('Ada');
+    early();
+    const late = greeter.wave('Bob');
+    await greeter.greet('Cy');
+    expect(InjectedGreeter.waves).toEqual(['wave Bob']);
+    late();
+    expect(InjectedGreeter.waves).toEqual(['wave Bob', 'stop Bob']);
   });
 });

@@ -6,6 +6,7 @@ import {
   output_extension,
   output_size,
   PartPlan,
+  last_waits_for_sound,
   part_plan,
   plan_within,
   trim_span,
@@ -99,6 +100,18 @@ describe('part_plan', () => {
     ['a short clip gets fewer parts', { cores: 16, memory_gb: 8 }, p720, 12, { workers: 3, parts: 3 }],
   ])('%s', (_name, device, pixels, seconds, expected) => {
     expect(part_plan(device, pixels, seconds)).toEqual(expected);
+  });
+});
+
+describe('last_waits_for_sound', () => {
+  const p720 = 1280 * 720;
+  it.each<[string, DeviceBudget, number, number, boolean]>([
+    // 90 MB for the sound and three 720p workers of about 70 MB each pass the 250 MB budget.
+    ['three 720p workers beside the sound do not fit', { cores: 16, memory_gb: 8 }, p720, 3, true],
+    ['two do, so a short clip runs both at once', { cores: 16, memory_gb: 8 }, p720, 2, false],
+    ['on a small phone even two wait', { cores: 8, memory_gb: 1 }, p720, 2, true],
+  ])('%s', (_name, device, pixels, workers, expected) => {
+    expect(last_waits_for_sound(device, pixels, workers)).toBe(expected);
   });
 });
 

@@ -63,6 +63,13 @@ export interface PartRequest {
   end: number;
   dirs: string[];
   temp: string;
+  /** Set up now, encoded once a PartGo follows. */
+  hold?: boolean;
+}
+
+/** Starts the encode of a part that was set up on hold. */
+export interface PartGo {
+  kind: 'go';
 }
 
 /** The temporary file of part i of an output. */
@@ -76,10 +83,37 @@ export interface JoinRequest {
   file: File;
   dirs: string[];
   name: string;
+  /** What the parts' temporary files are named by (part_file). */
+  parts_name: string;
   settings: JobSettings;
   plan: Plan;
   /** Where each part starts, in the input's time, in order. */
   starts: number[];
+}
+
+/**
+ * Starts the sound of a join that is likely to follow, while the user still looks at the
+ * screen; a join with the same `sound_key` takes it instead of encoding it again.
+ */
+export interface SoundRequest {
+  kind: 'sound';
+  file: File;
+  settings: JobSettings;
+  plan: Plan;
+}
+
+/** What the joined sound depends on: a join finds the sound made ahead only when this agrees. */
+export function sound_key(settings: JobSettings, plan: Pick<Plan, 'origin' | 'end'>): string {
+  const s = settings;
+  return JSON.stringify([
+    s.outputFileType ?? null,
+    s.audioChannels,
+    s.audioSampleRate,
+    s.audioBitrate,
+    s.audioPassthrough ?? false,
+    plan.origin,
+    plan.end ?? null,
+  ]);
 }
 
 /** Tells the joining worker that a part's file is complete. */
@@ -94,7 +128,7 @@ export interface ProbeRequest {
 }
 
 export type WorkerRequest =
-  JobRequest | PlanRequest | PartRequest | JoinRequest | PartData | ProbeRequest | ThumbnailJob;
+  JobRequest | PlanRequest | PartRequest | JoinRequest | SoundRequest | PartGo | PartData | ProbeRequest | ThumbnailJob;
 
 export type FailureDetail = TranscodeError['detail'];
 
@@ -280,6 +314,14 @@ export function part_plan(device: DeviceBudget, pixels: number, seconds: number)
   const parts = Math.min(PARTS_PER_WORKER * workers, Math.floor(seconds / MIN_PART_SECONDS));
   if (workers < 2 || parts < 2) return { workers: 1, parts: 1 };
   return { workers: Math.min(workers, parts), parts };
+}
+
+/**
+ * Whether the last of `workers` part workers must wait until the joining worker has encoded
+ * the sound: only when all of them beside the sound's encoding would not fit the budget.
+ */
+export function last_waits_for_sound(device: DeviceBudget, pixels: number, workers: number): boolean {
+  return JOINER_SOUND_MB + workers * part_memory_mb(pixels) > memory_budget_mb(device.memory_gb);
 }
 
 export function output_extension(type: OutputFileType | undefined): string {

@@ -30,12 +30,11 @@ import {
   VideoSample,
   canEncodeAudio,
 } from 'mediabunny';
-import { registerAacEncoder } from '@mediabunny/aac-encoder';
 import { downmix_matrix, lead_is_priming, mix_planar, sound_end } from './transcode-audio';
 import { tune_avc } from './transcode-encoder';
 import { close_index_gap } from './mp4-gap';
 import { end_sound_in_index } from './mp4-sound-end';
-import { FileSink, open_sink, opfs_dir, write_beside } from '../opfs-write';
+import { FileSink, open_sink, opfs_dir, remove_quietly, write_beside } from '../opfs-write';
 import { LackError } from '../../device-support';
 import {
   FrameSlots,
@@ -62,6 +61,7 @@ import {
   PartRequest,
   Plan,
   PlanRequest,
+  SoundRequest,
   ProbeRequest,
   WorkerRequest,
   Span,
@@ -70,6 +70,7 @@ import {
   output_size,
   part_file,
   plan_within,
+  sound_key,
   trim_span,
 } from './transcode-protocol';
 import { make_thumbnail } from './thumbnail';
@@ -85,10 +86,13 @@ step('ready');
 
 let aacReady: Promise<void> | null = null;
 
-/** Registers the bundled AAC encoder only where the browser has none of its own. */
+/**
+ * Registers the bundled AAC encoder only where the browser has none of its own. Loaded only
+ * then: it is most of this worker's code, and a part's worker never encodes sound.
+ */
 function ensure_aac(): Promise<void> {
-  aacReady ??= canEncodeAudio('aac').then((native) => {
-    if (!native) registerAacEncoder();
+  aacReady ??= canEncodeAudio('aac').then(async (native) => {
+    if (!native) (await import('@mediabunny/aac-encoder')).registerAacEncoder();
   });
   return aacReady;
 }
@@ -646,19 +650,28 @@ async function run_plan(job: PlanRequest): Promise<Plan> {
   }
 }
 
+let go_ahead = () => {};
+const go = new Promise<void>((resolve) => (go_ahead = resolve));
+
 /** One part's video, sound left out, as an MP4 file of its own; its times count from the part's start. */
 async function run_part(job: PartRequest): Promise<void> {
   const { input, video } = await open_checked(job.file, false);
   step('opened');
   try {
     const dir = await opfs_dir(job.dirs, true);
-    // The part's own temporary file: the page removes it, whatever the outcome.
-    const sink = await open_sink(await dir.getFileHandle(job.temp, { create: true }));
+    // The part's own temporary file, made once its encode starts: a part stopped while it
+    // waited leaves none behind. The page removes it, whatever the outcome.
+    let sink: FileSink | null = null;
     try {
       // The index goes at the end: the media streams to disk as it is encoded.
       const output = new Output({
         format: new Mp4OutputFormat({ fastStart: false }),
-        target: disk_target(sink),
+        target: disk_target({
+          write: (data, at) => sink!.write(data, at),
+          edit: () => sink!.edit(),
+          close: (flush) => sink!.close(flush),
+          abort: () => sink!.abort(),
+        }),
       });
       const frames = await video_options(job.settings, video!, job.end - job.start);
       const conversion = await Conversion.init({
@@ -670,12 +683,15 @@ async function run_part(job: PartRequest): Promise<void> {
         video: (track) => (track === video ? frames.options : { discard: true }),
         audio: { discard: true },
       });
+      // Set up while the part before it is encoded; encoded once it is its turn.
+      if (job.hold) await go;
+      sink = await open_sink(await dir.getFileHandle(job.temp, { create: true }));
       await convert(conversion, [video!], (percent) => post({ type: 'progress', percent }));
     } catch (e) {
-      await sink.abort().catch(() => undefined);
+      await sink?.abort().catch(() => undefined);
       throw e;
     }
-    await sink.close(true);
+    await sink!.close(true);
   } finally {
     input.dispose();
   }
@@ -721,8 +737,30 @@ function same_bytes(a: unknown, b: unknown): boolean {
 }
 
 /** The sound alone, as the whole-file conversion would make it, with times from the plan's origin. */
+type Sound = Awaited<ReturnType<typeof encode_sound>>;
+
+/**
+ * The sound made ahead or by the last join, with what it was made for: a join of the same
+ * input and sound settings (a second try at a lower video rate, say) takes it as it is.
+ */
+let sound_made: { key: string; file: File; sound: Promise<Sound> } | null = null;
+
+function sound_for(job: SoundRequest | JoinRequest): Promise<Sound> {
+  const key = sound_key(job.settings, job.plan);
+  // Each message brings its own copy of the file's handle: it is known by what it is.
+  const f = job.file;
+  const same = (g: File) => g.size === f.size && g.lastModified === f.lastModified && g.name === f.name;
+  if (sound_made?.key !== key || !same(sound_made.file)) {
+    const sound = ensure_aac().then(() => encode_sound(job));
+    // A failure is reported by the join that takes it.
+    sound.catch(() => undefined);
+    sound_made = { key, file: job.file, sound };
+  }
+  return sound_made.sound;
+}
+
 async function encode_sound(
-  job: JoinRequest,
+  job: SoundRequest | JoinRequest,
 ): Promise<{ sound: Packets; found_end: number; present_until: number | null }> {
   const s = job.settings;
   const { input, audio } = await open_checked(job.file, false);
@@ -793,7 +831,7 @@ async function with_part<T>(
   i: number,
   use: (track: InputVideoTrack) => Promise<T>,
 ): Promise<T> {
-  const input = open_input(await (await dir.getFileHandle(part_file(job.name, i))).getFile());
+  const input = open_input(await (await dir.getFileHandle(part_file(job.parts_name, i))).getFile());
   try {
     const track = await input.getPrimaryVideoTrack();
     if (!track) throw new Error(`part ${i} has no video`);
@@ -809,8 +847,9 @@ async function with_part<T>(
  * join once the last part ends.
  */
 async function run_join(job: JoinRequest): Promise<void> {
-  await ensure_aac();
-  const { sound, found_end: sound_end, present_until } = await encode_sound(job);
+  // This worker may have joined before: only this join's parts count.
+  parts_done.clear();
+  const { sound, found_end: sound_end, present_until } = await sound_for(job);
   step('sound');
   post({ type: 'sound' });
   const dir = await opfs_dir(job.dirs, true);
@@ -899,6 +938,8 @@ async function join_parts(
         }
         if (count === 0) throw new Error(`part ${i} has no video`);
       });
+      // Its room goes back to the disk now, not after the output is complete.
+      await remove_quietly(dir, part_file(job.parts_name, i));
     }
     await audio_until(Infinity);
     check_length(origin + Math.max(video_end, sound_end.found), job.plan.declared);
@@ -945,6 +986,14 @@ addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   const m = event.data;
   if (m.kind === 'part-data') {
     on_part_data(m);
+    return;
+  }
+  if (m.kind === 'sound') {
+    void sound_for(m);
+    return;
+  }
+  if (m.kind === 'go') {
+    go_ahead();
     return;
   }
   const fail = (e: unknown) => post(failure_message(e));

@@ -30,10 +30,14 @@ const faults: { page: string; engine: Engine['name']; what: string; expected: Re
     what: "the web process crashes when VideoEncoder.isConfigSupported is a page's first media call, on the main thread or in a worker (an earlier VideoDecoder.isConfigSupported, mediaCapabilities query or <video> canPlayType avoids it)",
     expected: /^supported: true$/,
   },
+  // The app's re-encode with sound crashes the same engine about a second after Done
+  // (free(): invalid pointer), with its own AAC encoder or the bundled one; with the sound passed
+  // through it does not. This page is the smallest crash found on that path; a decoder question
+  // first makes the page pass but not the app, so it may be one of several faults there.
   {
     page: 'audio-data-first.html',
     engine: 'webkit',
-    what: "the web process crashes when an AudioData built from samples is a worker's first media object, as a transcode's sound path builds them (the app's re-encode with sound crashes it with free(): invalid pointer about a second after Done)",
+    what: "the web process crashes when an AudioData built from samples is a worker's first media object",
     expected: /^made and closed$/,
   },
 ];

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { serveBytes } from '../support/fixture-host';
 import { makeClip, makePng } from '../support/watermark';
+import { type Engine } from './support/engine';
 import { expect, test } from './support/fixtures';
 import {
   clearDownloads,
@@ -42,6 +43,15 @@ async function nothingLeft(page: Parameters<typeof ready>[0]): Promise<void> {
       },
     )
     .toEqual([]);
+}
+
+/** A library of one current watermark, a white square, in the platform's media folder. */
+async function storeWatermark(engine: Engine): Promise<void> {
+  const picture = engine.name === 'webkit' ? 'file:///documents/Square' : 'file:///external/Square';
+  await writeAppFile(engine.page, picture, png);
+  await engine.page.evaluate((path) => {
+    localStorage.setItem('wa_list', JSON.stringify([{ name: 'Square', base64: '', local_path: path, is_curr: true }]));
+  }, picture);
 }
 
 test('a typed link is downloaded, shared as it came, and then deleted', async ({ engine, app, host }) => {
@@ -86,11 +96,7 @@ test('a watermark is burned in and shared; the output is well formed', async ({ 
   const { page } = engine;
   await page.goto(app.url);
   await ready(page);
-  const picture = engine.name === 'webkit' ? 'file:///documents/Square' : 'file:///external/Square';
-  await writeAppFile(page, picture, png);
-  await page.evaluate((path) => {
-    localStorage.setItem('wa_list', JSON.stringify([{ name: 'Square', base64: '', local_path: path, is_curr: true }]));
-  }, picture);
+  await storeWatermark(engine);
   await pickNext(page, 'holiday.mp4', 'video/mp4', clip);
   await page.tap('app-home ion-fab-button');
   await page.tap(sheet, 'Choose Video File');
@@ -119,38 +125,45 @@ test('with the service gone, a reload still opens the app', async ({ engine, app
   expect(await texts(page, '#splash')).toEqual([]);
 });
 
-test('without a video encoder, Done names what is missing at once and leaves no file', async ({
-  engine,
-  app,
-}, info) => {
-  const { page } = engine;
-  await page.goto(app.url);
-  await ready(page);
-  await page.evaluate(() => localStorage.setItem('e2e_hide', 'VideoEncoder'));
-  await page.reload();
-  await ready(page);
-  expect(await page.evaluate(() => typeof (window as { VideoEncoder?: unknown }).VideoEncoder)).toBe('undefined');
-  await pickNext(page, 'holiday.mp4', 'video/mp4', clip);
-  await page.tap('app-home ion-fab-button');
-  await page.tap(sheet, 'Choose Video File');
-  await page.tap(sheet, 'Edit');
-  await shown(page, 'app-editvideosimple ion-title', 'Edit');
-  await page.evaluate(() => {
-    const w = window as unknown as { __tap?: number; __shown?: number };
-    document.addEventListener('click', () => (w.__tap ??= performance.now()), { capture: true, once: true });
-    new MutationObserver((_m, o) => {
-      if (!document.querySelector('ion-alert')?.textContent?.includes('cannot')) return;
-      w.__shown = performance.now();
-      o.disconnect();
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+for (const [next, title, go, said] of [
+  ['Edit', 'app-editvideosimple ion-title', 'app-editvideosimple ion-button.done', 'cannot re-encode videos here'],
+  ['Add Watermark', 'app-editvideo ion-title', 'app-editvideo ion-button.share', 'cannot add a watermark here'],
+] as const) {
+  test(`without a video encoder, ${next} names what is missing at the tap and leaves no file`, async ({
+    engine,
+    app,
+  }, info) => {
+    const { page } = engine;
+    await page.goto(app.url);
+    await ready(page);
+    await storeWatermark(engine);
+    await page.evaluate(() => localStorage.setItem('e2e_hide', 'VideoEncoder'));
+    await page.reload();
+    await ready(page);
+    expect(await page.evaluate(() => typeof (window as { VideoEncoder?: unknown }).VideoEncoder)).toBe('undefined');
+    await pickNext(page, 'holiday.mp4', 'video/mp4', clip);
+    await page.tap('app-home ion-fab-button');
+    await page.tap(sheet, 'Choose Video File');
+    await page.tap(sheet, next);
+    await shown(page, title);
+    // From the tap's click to the message's alert, as the page sees them.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tap?: number; __shown?: number };
+      document.addEventListener('click', () => (w.__tap ??= performance.now()), { capture: true, once: true });
+      new MutationObserver((_m, o) => {
+        if (!document.querySelector('ion-alert')?.textContent?.includes('cannot')) return;
+        w.__shown = performance.now();
+        o.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await page.tap(go);
+    await shown(page, 'ion-alert', `This browser ${said} (no video encoder)`);
+    const ms = await page.evaluate(() => {
+      const w = window as unknown as { __tap: number; __shown: number };
+      return Math.round(w.__shown - w.__tap);
+    });
+    info.annotations.push({ type: 'tap to message', description: `${ms} ms in ${engine.version}` });
+    console.log(`${engine.version}, ${next}: ${ms} ms from the tap to the message`);
+    await nothingLeft(page);
   });
-  await page.tap('app-editvideosimple ion-button.done');
-  await shown(page, 'ion-alert', 'This browser cannot re-encode videos here (no video encoder)');
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { __tap: number; __shown: number };
-    return Math.round(w.__shown - w.__tap);
-  });
-  info.annotations.push({ type: 'tap to message', description: `${ms} ms in ${engine.version}` });
-  console.log(`${engine.version}: ${ms} ms from the tap on Done to the message`);
-  await nothingLeft(page);
-});
+}

@@ -113,7 +113,7 @@ test.describe('transcode screen: span and size limit', () => {
     );
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys.filter((k) => k.startsWith('trim_') || k === 'fit_under_mb')).toEqual([]);
-    expect(await folderNames(page, ['documents'])).toEqual(['plain.mp4']);
+    await expect.poll(() => folderNames(page, ['documents']), { timeout: 8000 }).toEqual(['plain.mp4']);
     expect(await folderNames(page, ['external', 'strip'])).toEqual([]);
   });
 

@@ -392,6 +392,14 @@ export class WebVideoTranscoder extends VideoTranscoder {
       const p = Math.min(99, Math.floor(percents.reduce((sum, pc, i) => sum + (pc * spans[i]!) / total, 0)));
       if (p !== shown) on_progress((shown = p));
     };
+    // Parts set up ahead are the run's from the start, so that an abort or a failure stops them
+    // too: a late lane that finds the run ended never gets to its own.
+    for (const h of held) {
+      run.adopt(h.w, `part${h.i}`, (pc) => {
+        percents[h.i] = pc;
+        progress();
+      });
+    }
     const settings: JobSettings = job.settings;
     const joined = joiner.ask(
       { kind: 'join', file: job.file, dirs: job.dirs, name: job.name, parts_name, settings, plan, starts },
@@ -430,11 +438,6 @@ export class WebVideoTranscoder extends VideoTranscoder {
         if (run.ended || (!first && next >= starts.length)) return;
         let current: HeldPart;
         if (first) {
-          const i = first.i;
-          run.adopt(first.w, `part${i}`, (pc) => {
-            percents[i] = pc;
-            progress();
-          });
           first.w.send({ kind: 'go' });
           current = first;
         } else {

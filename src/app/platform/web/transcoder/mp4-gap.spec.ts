@@ -1,17 +1,5 @@
 import { RandomAccess, close_index_gap } from './mp4-gap';
-
-function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const size = 8 + parts.reduce((n, p) => n + p.length, 0);
-  const out = new Uint8Array(size);
-  new DataView(out.buffer).setUint32(0, size);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  let at = 8;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+import { box } from '../../../../testing/mp4-box';
 
 /** A chunk offset table: 32-bit (stco) or 64-bit (co64). */
 function offsets(type: 'stco' | 'co64', values: number[]): Uint8Array {

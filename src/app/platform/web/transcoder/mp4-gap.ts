@@ -4,6 +4,8 @@
 // file as small as its bitrate says, which is what a user fitting it under a limit counts on.
 // No DOM and no media library: it works on any file with random access.
 
+import { index_boxes, index_start } from './mp4-index';
+
 /**
  * The few file operations needed: a synchronous access handle answers them at once, a
  * writable stream later. Reads need not see this pass's own writes: each range is read
@@ -59,31 +61,21 @@ const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl']);
 function shift_offsets(moov: Uint8Array, shift: number): void {
   const view = new DataView(moov.buffer, moov.byteOffset, moov.byteLength);
   const walk = (from: number, to: number): void => {
-    for (let at = from; at + 8 <= to;) {
-      let size = view.getUint32(at);
-      let body = at + 8;
-      if (size === 1) {
-        size = Number(view.getBigUint64(at + 8));
-        body = at + 16;
-      }
-      if (size < body - at || at + size > to) throw new Error('the output index is damaged');
-      const type = String.fromCharCode(moov[at + 4]!, moov[at + 5]!, moov[at + 6]!, moov[at + 7]!);
-      if (CONTAINERS.has(type)) walk(body, at + size);
+    for (const { type, body, end } of index_boxes(view, from, to)) {
+      if (CONTAINERS.has(type)) walk(body, end);
       else if (type === 'stco' || type === 'co64') {
         const count = view.getUint32(body + 4);
         const wide = type === 'co64';
-        if (body + 8 + count * (wide ? 8 : 4) > at + size) throw new Error('the output index is damaged');
+        if (body + 8 + count * (wide ? 8 : 4) > end) throw new Error('the output index is damaged');
         for (let i = 0; i < count; i++) {
           const p = body + 8 + i * (wide ? 8 : 4);
           if (wide) view.setBigUint64(p, view.getBigUint64(p) - BigInt(shift));
           else view.setUint32(p, view.getUint32(p) - shift);
         }
       }
-      at += size;
     }
   };
-  const top = view.getUint32(0) === 1 ? 16 : 8;
-  walk(top, moov.length);
+  walk(index_start(view), moov.length);
 }
 
 /**

@@ -1,16 +1,5 @@
 import { end_sound_in_index } from './mp4-sound-end';
-
-function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(8 + parts.reduce((n, p) => n + p.length, 0));
-  new DataView(out.buffer).setUint32(0, out.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  let at = 8;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+import { box } from '../../../../testing/mp4-box';
 
 /** A full box's body: version and flags, then 32- or 64-bit fields as given. */
 function full(version: 0 | 1, fields: [number, 4 | 8][]): Uint8Array {
@@ -118,6 +107,16 @@ describe("the sound's end in the edit list", () => {
     const index = bytes.slice();
     expect(end_sound_in_index(index, end)).toBe(false);
     expect(index).toEqual(bytes);
+  });
+
+  it.each([
+    ['a box that runs past its parent', 'trak', 10_000],
+    ['a box of size 0 inside the index', 'edts', 0],
+  ])('refuses an index with %s', (_what, type, size) => {
+    const index = movie(0, 3088, [[3088, 1024]]);
+    const at = String.fromCharCode(...index).lastIndexOf(type) - 4;
+    new DataView(index.buffer).setUint32(at, size);
+    expect(() => end_sound_in_index(index, 3)).toThrow('the output index is damaged');
   });
 
   it('keeps the movie as long as a picture that outlasts the sound', () => {

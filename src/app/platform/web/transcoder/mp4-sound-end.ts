@@ -4,6 +4,8 @@
 // priming at the start, is the standard place to say where the sound stops. The media and
 // the sample tables stay as they are, so the index keeps its size and is patched in place.
 
+import { IndexBox, index_boxes, index_start } from './mp4-index';
+
 interface Field {
   at: number;
   wide: boolean;
@@ -18,27 +20,14 @@ function write_field(view: DataView, f: Field, v: number): void {
   else view.setUint32(f.at, v);
 }
 
-/** The children of the box whose content runs from `from` to `to`, in the index held in memory. */
-function children(view: DataView, from: number, to: number): Map<string, { body: number; end: number }[]> {
-  const out = new Map<string, { body: number; end: number }[]>();
-  for (let at = from; at + 8 <= to;) {
-    let size = view.getUint32(at);
-    let body = at + 8;
-    if (size === 1) {
-      size = Number(view.getBigUint64(at + 8));
-      body = at + 16;
-    } else if (size === 0) {
-      size = to - at;
-    }
-    if (size < body - at || at + size > to) throw new Error('the output index is damaged');
-    const type = String.fromCharCode(...[4, 5, 6, 7].map((i) => view.getUint8(at + i)));
-    out.set(type, [...(out.get(type) ?? []), { body, end: at + size }]);
-    at += size;
-  }
+/** The children of the box whose content runs from `from` to `to`, by type. */
+function children(view: DataView, from: number, to: number): Map<string, IndexBox[]> {
+  const out = new Map<string, IndexBox[]>();
+  for (const b of index_boxes(view, from, to)) out.set(b.type, [...(out.get(b.type) ?? []), b]);
   return out;
 }
 
-const first = (m: Map<string, { body: number; end: number }[]>, type: string) => m.get(type)?.[0];
+const first = (m: Map<string, IndexBox[]>, type: string) => m.get(type)?.[0];
 
 /** The duration field of an mvhd, tkhd or mdhd box (full boxes whose version 1 widens the times). */
 function duration_field(view: DataView, body: number, type: 'mvhd' | 'tkhd'): Field {
@@ -58,7 +47,7 @@ function duration_field(view: DataView, body: number, type: 'mvhd' | 'tkhd'): Fi
 export function end_sound_in_index(moov: Uint8Array, seconds: number): boolean {
   if (!(seconds > 0) || !Number.isFinite(seconds) || moov.length < 8) return false;
   const view = new DataView(moov.buffer, moov.byteOffset, moov.byteLength);
-  const top = children(view, view.getUint32(0) === 1 ? 16 : 8, moov.length);
+  const top = children(view, index_start(view), moov.length);
   const mvhd = first(top, 'mvhd');
   if (!mvhd) return false;
   const movie_scale = view.getUint32(mvhd.body + 4 + (view.getUint8(mvhd.body) === 1 ? 16 : 8));

@@ -48,7 +48,7 @@ const VAPID_RULES = {
 };
 
 /** A P-256 pair in the base64url forms that Web Push uses (no package needed before npm ci). */
-function vapidPair() {
+export function vapidPair() {
   const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const pub = publicKey.export({ format: 'jwk' });
   const priv = privateKey.export({ format: 'jwk' });

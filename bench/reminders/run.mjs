@@ -16,22 +16,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { benchArgs } from '../args.mjs';
+import { vapidPair } from '../../scripts/settings.mjs';
 import { freePort, root } from '../lib.mjs';
 
 // Each sender keeps this many pushes in flight (the sender's default).
 const IN_FLIGHT = 4;
-
-function vapidKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return {
-    publicKey: ecdh.getPublicKey('base64url'),
-    privateKey: Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
-      .subarray(-32)
-      .toString('base64url'),
-    subject: 'mailto:bench@clipvane.example',
-  };
-}
 
 /** A push service on loopback that counts the pushes per path. */
 async function pushService() {
@@ -217,7 +206,7 @@ async function main() {
   }
   console.log(`${cpus().length} CPUs, load ${loadavg()[0].toFixed(1)}; ${n} subscriptions, ${processes} processes`);
   const push = await pushService();
-  const vapid = vapidKeys();
+  const vapid = { ...vapidPair(), subject: 'mailto:bench@clipvane.example' };
   const browser = createECDH('prime256v1');
   browser.generateKeys();
   const keys = { p256dh: browser.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };

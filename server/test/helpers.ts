@@ -62,6 +62,25 @@ export async function startFixture(handler: (req: IncomingMessage, res: ServerRe
   };
 }
 
+/**
+ * A site for the relay tests: /page… is a page holding /v.mp4, /endless… a video that never
+ * ends, and anything else a four-byte video.
+ */
+export function videoSite(req: IncomingMessage, res: ServerResponse): void {
+  if (req.url?.startsWith('/page')) {
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<video src="/v.mp4"></video>');
+  } else if (req.url?.startsWith('/endless')) {
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    if (req.method === 'HEAD') return void res.end();
+    const tick = setInterval(() => res.write(Buffer.alloc(1024)), 20);
+    res.on('close', () => clearInterval(tick));
+  } else {
+    res
+      .writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4' })
+      .end(req.method === 'HEAD' ? undefined : 'abcd');
+  }
+}
+
 export interface JsonAnswer {
   status: number;
   type: string;

@@ -135,3 +135,28 @@ export class ServiceProcesses {
     rmSync(this.scratch, { recursive: true, force: true });
   }
 }
+
+export interface RedisBacked {
+  redis: RedisServer;
+  services: ServiceProcesses;
+  /** Each process's origin followed by "/". */
+  urls: string[];
+}
+
+/** A fresh redis-server and `count` service processes sharing it, each given env on top of the defaults. */
+export async function startBehindRedis(name: string, count: number, env: Record<string, string>): Promise<RedisBacked> {
+  const redis = new RedisServer(await freePort());
+  await redis.start();
+  let services: ServiceProcesses | undefined;
+  const urls: string[] = [];
+  try {
+    services = new ServiceProcesses(name);
+    for (let i = 0; i < count; i++) urls.push((await services.start({ CLIPVANE_REDIS_URL: redis.url, ...env })).url);
+  } catch (err) {
+    // The caller gets nothing to close: leave no process behind.
+    await services?.close();
+    await redis.stop();
+    throw err;
+  }
+  return { redis, services, urls };
+}

@@ -4,8 +4,8 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeKw } from '../src/kw.js';
 import { RelayTokens } from '../src/tokens.js';
-import { CONV_KEY, RELAY_SECRET, startFixture, type Fixture } from './helpers.js';
-import { freePort, hasRedis, RedisServer, ServiceProcesses } from './processes.js';
+import { CONV_KEY, RELAY_SECRET, startFixture, videoSite, type Fixture } from './helpers.js';
+import { hasRedis, startBehindRedis, type RedisServer, type ServiceProcesses } from './processes.js';
 import { Browser, vapidKeys } from './reminders-support.js';
 
 const tokens = new RelayTokens(RELAY_SECRET, 3600_000);
@@ -62,40 +62,21 @@ describe.skipIf(!hasRedis)('the service when Redis fails, and its relay places a
   let fixture: Fixture;
   let redis: RedisServer;
   let services: ServiceProcesses;
-  const urls: string[] = [];
+  let urls: string[];
   let endless: string;
   let small: string;
 
   beforeAll(async () => {
-    fixture = await startFixture((req, res) => {
-      if (req.url?.startsWith('/page')) {
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<video src="/v.mp4"></video>');
-      } else if (req.url?.startsWith('/endless')) {
-        res.writeHead(200, { 'content-type': 'video/mp4' });
-        const tick = setInterval(() => res.write(Buffer.alloc(1024)), 20);
-        res.on('close', () => clearInterval(tick));
-      } else {
-        res
-          .writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4' })
-          .end(req.method === 'HEAD' ? undefined : 'abcd');
-      }
-    });
+    fixture = await startFixture(videoSite);
     endless = `${fixture.url}endless.mp4`;
     small = `${fixture.url}v.mp4`;
-    redis = new RedisServer(await freePort());
-    await redis.start();
-    services = new ServiceProcesses('redis-faults');
-    for (let i = 0; i < 2; i++) {
-      const env = {
-        CLIPVANE_REDIS_URL: redis.url,
-        CLIPVANE_RATE_LIMIT: '100000',
-        CLIPVANE_RELAYS: '32',
-        CLIPVANE_RELAYS_PER_CLIENT: '2',
-        CLIPVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
-        CLIPVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
-      };
-      urls.push((await services.start(env)).url);
-    }
+    ({ redis, services, urls } = await startBehindRedis('redis-faults', 2, {
+      CLIPVANE_RATE_LIMIT: '100000',
+      CLIPVANE_RELAYS: '32',
+      CLIPVANE_RELAYS_PER_CLIENT: '2',
+      CLIPVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
+      CLIPVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
+    }));
   }, 60_000);
 
   afterAll(async () => {

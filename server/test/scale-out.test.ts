@@ -3,8 +3,8 @@ import { decodeHTML } from 'entities';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeKw } from '../src/kw.js';
 import { LINK_MESSAGES } from '../src/routes/service.js';
-import { CONV_KEY, Hits, startFixture, type Fixture } from './helpers.js';
-import { freePort, hasRedis, RedisServer, ServiceProcesses } from './processes.js';
+import { CONV_KEY, Hits, startFixture, videoSite, type Fixture } from './helpers.js';
+import { hasRedis, startBehindRedis, type RedisServer, type ServiceProcesses } from './processes.js';
 import { Browser, startPushService, vapidKeys, type PushService } from './reminders-support.js';
 
 // Two real service processes (built into a scratch folder) behind one Redis, as behind one address.
@@ -13,7 +13,7 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
   let fixture: Fixture;
   let redis: RedisServer;
   let services: ServiceProcesses;
-  const urls: string[] = [];
+  let urls: string[];
   const vapid = vapidKeys();
   let push: PushService;
 
@@ -22,34 +22,18 @@ describe.skipIf(!hasRedis)('two service processes sharing Redis', () => {
       hits.record(req);
       if (req.url?.startsWith('/slow')) {
         setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<video src="/v.mp4"></video>'), 300);
-      } else if (req.url?.startsWith('/page')) {
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<video src="/v.mp4"></video>');
-      } else if (req.url?.startsWith('/endless')) {
-        res.writeHead(200, { 'content-type': 'video/mp4' });
-        if (req.method === 'HEAD') return void res.end();
-        const tick = setInterval(() => res.write(Buffer.alloc(1024)), 20);
-        res.on('close', () => clearInterval(tick));
       } else {
-        res
-          .writeHead(200, { 'content-type': 'video/mp4', 'content-length': '4' })
-          .end(req.method === 'HEAD' ? undefined : 'abcd');
+        videoSite(req, res);
       }
     });
     push = await startPushService();
-    redis = new RedisServer(await freePort());
-    await redis.start();
-    services = new ServiceProcesses('scale-out');
-    for (let i = 0; i < 2; i++) {
-      const env = {
-        CLIPVANE_REDIS_URL: redis.url,
-        CLIPVANE_RATE_LIMIT: '3',
-        CLIPVANE_RELAYS_PER_CLIENT: '1',
-        CLIPVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
-        CLIPVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
-        CLIPVANE_REMINDER_INTERVAL_MS: '50',
-      };
-      urls.push((await services.start(env)).url);
-    }
+    ({ redis, services, urls } = await startBehindRedis('scale-out', 2, {
+      CLIPVANE_RATE_LIMIT: '3',
+      CLIPVANE_RELAYS_PER_CLIENT: '1',
+      CLIPVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
+      CLIPVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
+      CLIPVANE_REMINDER_INTERVAL_MS: '50',
+    }));
   }, 60_000);
 
   afterAll(async () => {

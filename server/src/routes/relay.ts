@@ -109,7 +109,7 @@ export function registerRelay(app: FastifyInstance, parts: RelayParts): void {
       const target = webAddress(address);
       if (!target) return json(reply, 400, { error: 'URL must be an absolute http(s) address' });
       // Only an address that serves media is vouched for: the relay is no way to fetch pages.
-      const found = await parts.resolver.resolveDirect(target, clientGone(reply), request.ip);
+      const found = await parts.resolver.resolveDirect(target, clientGone(reply), clientNetwork(addressOf(request)));
       if (found.ok) return json(reply, 200, { TOKEN: tokens.issue(address) });
       if (found.reason === 'busy') return json(reply.header('retry-after', '2'), 503, { error: 'Busy' });
       if (found.reason === 'no_video') return json(reply, 422, { error: 'The address does not serve media' });

@@ -162,16 +162,18 @@ export function registerService(app: FastifyInstance, parts: ServiceParts): void
       return linkStatus(reply, LINK_MESSAGES.badLink);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return linkStatus(reply, LINK_MESSAGES.notWeb);
-    // A few resolutions per client at a time, so that one client cannot fill the queue.
+    // A few resolutions per client at a time, so that one client cannot fill the queue; its
+    // resolutions take their turns as that same client (an IPv6 /64 is one).
+    const client = clientNetwork(addressOf(request));
     const place = await parts.shared.take(
-      [{ name: `resolve:${clientNetwork(addressOf(request))}`, max: parts.resolvesPerClient }],
+      [{ name: `resolve:${client}`, max: parts.resolvesPerClient }],
       parts.resolveDeadlineMs + 10_000,
     );
     if (!place.ok) return linkStatus(reply, LINK_MESSAGES.busy);
     let answer;
     const gone = clientGone(reply);
     try {
-      answer = await resolver.answer(link, url, gone, request.ip);
+      answer = await resolver.answer(link, url, gone, client);
     } catch (err) {
       // Nobody reads this answer: the client has gone.
       if (gone.aborted) return linkStatus(reply, LINK_MESSAGES.busy);

@@ -349,6 +349,10 @@ describe('GlobalVideoHandler', () => {
       put('file:///external/Clipvane/20261122101010123.mp4', 2 * DAY);
       put('file:///external/Clipvane/20261122101010124.mp4.part', 2 * DAY);
       put('file:///external/Clipvane/20261123101010123.mp4', DAY / 2);
+      put('file:///documents/.2026112210101055.mp4.p3', 2 * DAY);
+      put('file:///documents/.warmmyew5g5xp8th31.mp4.p0', 2 * DAY);
+      put('file:///documents/.warmmyew5g5xp8th32.mp4.p1', DAY / 2);
+      put('file:///documents/.warm.mp4.p1', 2 * DAY);
       put('file:///documents/2026112210101099.m4a', 3 * DAY);
       put('file:///documents/Sample 1.png', 9 * DAY);
       put('file:///documents/notes.mp4', 9 * DAY);
@@ -357,8 +361,10 @@ describe('GlobalVideoHandler', () => {
       config.video_local_url = 'file:///documents/2026112210101077.mp4';
       const picked = fakes.files.register_picked(new File(['y'], '2026112210101011.mp4'));
 
-      expect(await handler.remove_old_files()).toBe(3);
+      expect(await handler.remove_old_files()).toBe(5);
       expect([...fakes.files.files.keys()].sort()).toEqual([
+        'file:///documents/.warm.mp4.p1',
+        'file:///documents/.warmmyew5g5xp8th32.mp4.p1',
         'file:///documents/2026112210101077.mp4',
         'file:///documents/Sample 1.png',
         'file:///documents/notes.mp4',

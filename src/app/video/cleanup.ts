@@ -9,11 +9,15 @@ const OUTPUT_EXTENSIONS = new Set([...VIDEO_EXTENSIONS.map((e) => e.slice(1)), '
 
 /**
  * A name the app itself gives: a unique number (at least ten digits) and a media
- * extension, or the temporary ".part" form a download or re-encode writes first.
- * Anything else in these folders (a watermark picture, say) is not the app's to sweep.
+ * extension, the temporary ".part" form a download or re-encode writes first, or a
+ * re-encode's part (".{name}.p{n}", named by the output or by a screen's warm-up)
+ * that a closed tab or a crash left. Anything else in these folders (a watermark
+ * picture, say) is not the app's to sweep.
  */
 export function is_app_output_name(name: string): boolean {
-  const m = /^\.?(\d{10,17})\.([a-z0-9]{1,5})(\.part)?$/i.exec(name);
+  const m =
+    /^\.?(\d{10,17})\.([a-z0-9]{1,5})(\.part)?$/i.exec(name) ??
+    /^\.(\d{10,17}|warm[a-z0-9]+)\.([a-z0-9]{1,5})\.p\d{1,3}$/i.exec(name);
   return m !== null && OUTPUT_EXTENSIONS.has((m[2] ?? '').toLowerCase());
 }
 

@@ -13,22 +13,39 @@ async function openHome(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => 'clipvane_debug' in window);
 }
 
-/** The focused element, through shadow roots, and whether it or a host around it draws a focus ring. */
+/**
+ * The focused element, through shadow roots, and whether it or a host around it draws a focus ring.
+ * A control's focus class comes with its next render, so the ring is given up to a second to show.
+ */
 function focusRing(page: Page): Promise<{ what: string; ring: boolean }> {
   return page.evaluate(() => {
-    let el: Element | null = document.activeElement;
-    while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
-    const what = el ? `${el.tagName.toLowerCase()} ${(el.textContent ?? '').trim().slice(0, 30)}` : 'nothing';
-    for (let n: Element | null = el; n;) {
-      const style = getComputedStyle(n);
-      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return { what, ring: true };
-      const root = n.getRootNode();
-      n = n.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-      // Only the control itself and the hosts it sits in count, not the whole page.
-      if (n && (n.matches('ion-content, ion-list, ion-header, ion-toolbar, body') || n.classList.contains('ion-page')))
-        break;
-    }
-    return { what, ring: false };
+    const look = () => {
+      let el: Element | null = document.activeElement;
+      while (el?.shadowRoot?.activeElement) el = el.shadowRoot.activeElement;
+      const what = el ? `${el.tagName.toLowerCase()} ${(el.textContent ?? '').trim().slice(0, 30)}` : 'nothing';
+      for (let n: Element | null = el; n;) {
+        const style = getComputedStyle(n);
+        if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return { what, ring: true };
+        const root = n.getRootNode();
+        n = n.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+        // Only the control itself and the hosts it sits in count, not the whole page.
+        if (
+          n &&
+          (n.matches('ion-content, ion-list, ion-header, ion-toolbar, body') || n.classList.contains('ion-page'))
+        )
+          break;
+      }
+      return { what, ring: false };
+    };
+    const start = performance.now();
+    return new Promise<{ what: string; ring: boolean }>((resolve) => {
+      const step = () => {
+        const seen = look();
+        if (seen.ring || performance.now() - start > 1000) resolve(seen);
+        else requestAnimationFrame(step);
+      };
+      step();
+    });
   });
 }
 

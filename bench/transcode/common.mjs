@@ -21,21 +21,36 @@ export const SETTINGS = {
   audioBitrate: 128000,
 };
 
-/** A 720p30 clip with stereo sound of the given length, made once into `dir`. */
-export function makeInput(duration, dir) {
-  const path = join(dir, `in-${duration}s.mp4`);
+/**
+ * A 720p clip with stereo sound of the given length (30 fps unless `rate` says otherwise, a key
+ * frame every `gop` frames when given), made once into `dir`.
+ */
+export function makeInput(duration, dir, { rate = 30, gop = null } = {}) {
+  const path = join(dir, rate === 30 ? `in-${duration}s.mp4` : `in-${duration}s-${rate}.mp4`);
   if (existsSync(path)) return path;
   mkdirSync(dir, { recursive: true });
   execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=${duration}:size=1280x720:rate=30`],
+    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=${duration}:size=1280x720:rate=${rate}`],
     ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${duration}:sample_rate=48000`],
     ...['-f', 'lavfi', '-i', `sine=frequency=660:duration=${duration}:sample_rate=48000`],
     ...['-filter_complex', '[1:a][2:a]amerge=inputs=2[a]', '-map', '0:v', '-map', '[a]'],
-    ...['-c:v', 'libx264', '-preset', 'fast', '-b:v', '4M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'],
+    ...['-c:v', 'libx264', '-preset', 'fast', '-b:v', '4M', ...(gop ? ['-g', String(gop)] : [])],
+    ...['-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '192k'],
     path,
   ]);
   return path;
 }
+
+/** Native ffmpeg with the same settings as SETTINGS, at `preset`, the whole input or a span of it. */
+export const nativeArgs = (input, out, preset, span = null) => [
+  ...['-loglevel', 'error', '-y'],
+  ...(span ? ['-ss', String(span.start), '-t', String(span.end - span.start)] : []),
+  ...['-i', input],
+  // The frame rate by the fps filter, which picks the nearest frame as the app does (and as
+  // the quality reference does): '-r 24' alone picks differently and scores against a shifted picture.
+  ...['-vf', 'fps=24,scale=640:-2', '-c:v', 'libx264', '-preset', preset, '-b:v', '1000000'],
+  ...['-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '128000', '-movflags', '+faststart', out],
+];
 
 /**
  * Runs one transcode in the page through the app's debug handle; `cores` (when set) stands in

@@ -24,7 +24,7 @@ import { createReadStream, mkdirSync, readFileSync, statSync, writeFileSync } fr
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SETTINGS, makeInput as makeClip, transcodeInPage } from './common.mjs';
+import { SETTINGS, makeInput as makeClip, nativeArgs, transcodeInPage } from './common.mjs';
 import {
   chromiumProcesses,
   cpuSeconds,
@@ -111,36 +111,6 @@ function quality(out, input, span = null) {
 }
 
 const makeInput = (duration) => makeClip(duration, work);
-
-const nativeArgs = (input, out, preset, span = null) => [
-  '-loglevel',
-  'error',
-  '-y',
-  ...(span ? ['-ss', String(span.start), '-t', String(span.end - span.start)] : []),
-  '-i',
-  input,
-  // The frame rate by the fps filter, which picks the nearest frame as the app does (and as
-  // the quality reference does): '-r 24' alone picks differently and scores against a shifted picture.
-  '-vf',
-  'fps=24,scale=640:-2',
-  '-c:v',
-  'libx264',
-  '-preset',
-  preset,
-  '-b:v',
-  '1000000',
-  '-c:a',
-  'aac',
-  '-ac',
-  '2',
-  '-ar',
-  '44100',
-  '-b:a',
-  '128000',
-  '-movflags',
-  '+faststart',
-  out,
-];
 
 const appData = join(work, 'app-data.json');
 writeFileSync(appData, JSON.stringify({ is_r: false, items: [] }));

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchArgs } from '../args.mjs';
 import { launchChromium, root, startService, timedCommand } from '../lib.mjs';
+import { makeInput, nativeArgs } from './common.mjs';
 
 const args = benchArgs();
 const dist = args.dist ?? 'dist/e2e';
@@ -37,20 +38,8 @@ if (!existsSync(join(root, dist, 'android', 'browser', 'index.html'))) {
 
 const GOALS = { 10: 1.3, 30: 1.0, 180: 0.8 };
 
-/** A 1280x720 24 fps clip with stereo sound, as a phone would record it; made once. */
-function makeClip(seconds) {
-  const path = join(work, `in-${seconds}s-24.mp4`);
-  if (existsSync(path)) return path;
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=duration=${seconds}:size=1280x720:rate=24`],
-    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}:sample_rate=48000`],
-    ...['-f', 'lavfi', '-i', `sine=frequency=660:duration=${seconds}:sample_rate=48000`],
-    ...['-filter_complex', '[1:a][2:a]amerge=inputs=2[a]', '-map', '0:v', '-map', '[a]'],
-    ...['-c:v', 'libx264', '-preset', 'fast', '-b:v', '4M', '-g', '48', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-b:a', '192k', path],
-  ]);
-  return path;
-}
+/** A 1280x720 24 fps clip with stereo sound, as a phone would record it, a key frame every 2 s; made once. */
+const makeClip = (seconds) => makeInput(seconds, work, { rate: 24, gop: 48 });
 
 /** A 256x215 white picture with an alpha ramp, as the sample watermark is. */
 function makeWatermark() {
@@ -64,11 +53,6 @@ function makeWatermark() {
   return path;
 }
 
-const nativeArgs = (input, out) => [
-  ...['-loglevel', 'error', '-y', '-i', input, '-vf', 'fps=24,scale=640:-2', '-c:v', 'libx264'],
-  ...['-preset', 'veryfast', '-b:v', '1000000', '-c:a', 'aac', '-ac', '2', '-ar', '44100', '-b:a', '128000'],
-  ...['-movflags', '+faststart', out],
-];
 // The placement screen keeps the source's size and sound; the watermark sits 256 px wide at 64, 64.
 const nativeWatermarkArgs = (input, wm, out) => [
   ...[
@@ -289,7 +273,7 @@ try {
           const a =
             flow === 'watermark'
               ? nativeWatermarkArgs(input, makeWatermark(), nativeOut)
-              : nativeArgs(input, nativeOut);
+              : nativeArgs(input, nativeOut, 'veryfast');
           native.push(timedCommand('ffmpeg', a).wall);
         } else {
           app.push(await appRun(context, input, i === 0, limitMb));
